@@ -1,0 +1,150 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launch,
+  type RunningWisp,
+  serveShellFromDisk,
+  signUpThroughDoor,
+  startWisp,
+  uniqueName,
+} from "./harness.ts";
+
+let wisp: RunningWisp;
+let browser: Browser;
+
+beforeAll(async () => {
+  wisp = await startWisp();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await wisp?.dispose();
+});
+
+async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  return { context, page };
+}
+
+describe("front door", () => {
+  it("signs up, survives a reload, and signs out", async () => {
+    const { context, page } = await fresh();
+    const username = uniqueName("river");
+    await signUpThroughDoor(page, wisp.url, {
+      username,
+      password: "correct horse 9",
+      displayName: "River Bend",
+    });
+    await page.getByRole("heading", { name: "Hello, River Bend" }).waitFor();
+
+    await page.reload();
+    await page.getByRole("heading", { name: "Hello, River Bend" }).waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem("wisp.me"));
+    expect(JSON.parse(stored ?? "null")).toMatchObject({ username, displayName: "River Bend" });
+
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("wisp.me"))).toBeNull();
+
+    // The refresh cookie went with the sign-out: a reload stays at the door.
+    await page.reload();
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+    await context.close();
+  });
+
+  it("shows the server's sentence and shakes on a wrong password", async () => {
+    const { context, page } = await fresh();
+    const username = uniqueName("stone");
+    await signUpThroughDoor(page, wisp.url, { username, password: "pebbles and sand" });
+    await page.getByRole("button", { name: "Sign out" }).click();
+
+    await page.getByLabel("Username").fill(username);
+    await page.getByLabel("Password", { exact: true }).fill("not the password");
+    await page.getByRole("button", { name: "Open the door" }).click();
+    await page.getByRole("alert").getByText("Wrong username or password.").waitFor();
+    expect(await page.locator("form.door-panel").getAttribute("class")).toMatch(/shake-/);
+    await context.close();
+  });
+
+  it("recovers a password with the mailed code", async () => {
+    const { context, page } = await fresh();
+    const username = uniqueName("lake");
+    await signUpThroughDoor(page, wisp.url, {
+      username,
+      password: "first password 1",
+      email: `${username}@example.test`,
+    });
+    await page.getByRole("button", { name: "Sign out" }).click();
+
+    await page.getByRole("button", { name: "Forgot password" }).click();
+    await page.getByLabel("Username").fill(username);
+    await page.getByRole("button", { name: "Send me a code" }).click();
+    await page.getByRole("heading", { name: "Pick a new password" }).waitFor();
+
+    const mail = wisp.mailLog().find((m) => m.username === username);
+    expect(mail?.to).toBe(`${username}@example.test`);
+    expect(mail?.code).toMatch(/^\d{6}$/);
+    await page.getByLabel("Digit 1").click();
+    await page.keyboard.type(mail!.code);
+    await page.getByLabel("New password").fill("second password 2");
+    await page.getByRole("button", { name: "Set password and go in" }).click();
+    await page.getByRole("heading", { name: /^Hello, / }).waitFor();
+
+    // The new password is the one that works now.
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByLabel("Username").fill(username);
+    await page.getByLabel("Password", { exact: true }).fill("second password 2");
+    await page.getByRole("button", { name: "Open the door" }).click();
+    await page.getByRole("heading", { name: /^Hello, / }).waitFor();
+    await context.close();
+  });
+});
+
+describe("start-up", () => {
+  it("waits on the waking screen while the server sleeps and carries on when it wakes", async () => {
+    const { context, page } = await fresh();
+    await serveShellFromDisk(context, wisp.url);
+    await wisp.stop();
+    try {
+      await page.goto(wisp.url);
+      await page.getByRole("img", { name: "Wisp" }).first().waitFor();
+      const status = page.getByText("Waking Wisp up — the first open after a quiet spell can take a moment.");
+      expect(await status.count()).toBe(0);
+      await status.waitFor({ timeout: 8000 });
+      // A marker that a reload would wipe.
+      await page.evaluate(() => {
+        (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+      });
+    } finally {
+      await wisp.start();
+    }
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor({ timeout: 30000 });
+    expect(
+      await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+    ).toBe(true);
+    await context.close();
+  });
+
+  it("paints the stored theme and design before the app's code runs", async () => {
+    const { context, page } = await fresh();
+    await context.addInitScript(() => {
+      localStorage.setItem("wisp.ui", JSON.stringify({ theme: "dark", accent: "moss" }));
+      localStorage.setItem("wisp.design", "calm");
+    });
+    // Keep the app's code away so only the entry page's early script can have set the attributes.
+    await context.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await context.route(/\/api\/design$/, (route) => route.abort());
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.goto(wisp.url);
+    const attrs = await page.evaluate(() => ({
+      theme: document.documentElement.getAttribute("data-theme"),
+      design: document.documentElement.getAttribute("data-design"),
+      accent: document.documentElement.getAttribute("data-accent"),
+      rootEmpty: document.getElementById("root")?.childElementCount === 0,
+    }));
+    expect(attrs).toEqual({ theme: "dark", design: "calm", accent: "moss", rootEmpty: true });
+    await context.close();
+  });
+});

@@ -1,0 +1,141 @@
+// Browser-test plumbing: a real Wisp server on a free port with its own data directory, and Chromium.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { buildServer, type WispServer } from "../server/app.ts";
+
+const ROOT = new URL("..", import.meta.url).pathname;
+export const DIST = join(ROOT, "dist");
+
+export interface RunningWisp {
+  url: string;
+  port: number;
+  dataDir: string;
+  server: WispServer | null;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+  mailLog(): { at: string; to: string; username: string; subject: string; code: string }[];
+}
+
+export async function startWisp(): Promise<RunningWisp> {
+  if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
+  const dataDir = mkdtempSync(join(tmpdir(), "wisp-e2e-"));
+  const mailLog = join(dataDir, "mail.log");
+  let port = 0;
+  const w: RunningWisp = {
+    url: "",
+    port: 0,
+    dataDir,
+    server: null,
+    async start() {
+      if (w.server) return;
+      const server = await buildServer({
+        port,
+        host: "127.0.0.1",
+        dataDir,
+        mailLog,
+        clientDir: DIST,
+        logger: false,
+      });
+      const url = await server.listen();
+      w.server = server;
+      w.url = url;
+      port = Number(new URL(url).port);
+      w.port = port;
+    },
+    async stop() {
+      const s = w.server;
+      w.server = null;
+      await s?.close();
+    },
+    async dispose() {
+      await w.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    mailLog() {
+      if (!existsSync(mailLog)) return [];
+      return readFileSync(mailLog, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => JSON.parse(l));
+    },
+  };
+  await w.start();
+  return w;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      "--disable-gpu",
+    ],
+  });
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".webmanifest": "application/manifest+json",
+  ".map": "application/json",
+};
+
+/**
+ * Serves the built app shell from disk inside the browser context, so a page can load while the Wisp
+ * server is down (as it does from the worker's cache); API and socket traffic still goes to the network.
+ */
+export async function serveShellFromDisk(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(`${origin}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith("/api/") || url.pathname.startsWith("/socket.io/")) return route.continue();
+    const rel = normalize(url.pathname).replace(/^(\.\.[/\\])+/, "");
+    let file = join(DIST, rel);
+    if (!file.startsWith(DIST) || !existsSync(file) || rel === "/") file = join(DIST, "index.html");
+    await route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      headers: { "content-type": MIME[extname(file)] ?? "application/octet-stream" },
+    });
+  });
+}
+
+let counter = 0;
+export function uniqueName(prefix: string): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36).slice(-5)}${counter}`.toLowerCase().slice(0, 20);
+}
+
+export async function signUpThroughDoor(
+  page: Page,
+  url: string,
+  who: { username: string; password: string; displayName?: string; email?: string },
+): Promise<void> {
+  await page.goto(url);
+  await page.getByRole("button", { name: "Make a wisp" }).click();
+  await page.getByLabel("Username").fill(who.username);
+  if (who.displayName) await page.getByLabel("What should people call you?").fill(who.displayName);
+  await page.getByLabel("Password", { exact: true }).fill(who.password);
+  if (who.email) await page.getByLabel("Email — optional, for recovery only").fill(who.email);
+  await page.getByText(`/${who.username} is free`).waitFor();
+  await page.getByRole("button", { name: "Make my wisp" }).click();
+}

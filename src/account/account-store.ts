@@ -1,0 +1,189 @@
+import { useStore } from "zustand";
+import { createStore } from "zustand/vanilla";
+import { callStore } from "../calls/call-store.ts";
+import {
+  ApiError,
+  apiGet,
+  apiPatch,
+  apiPost,
+  getAccessToken,
+  getRefreshOutcome,
+  refreshAccess,
+  setAccessToken,
+} from "../core/api.ts";
+import { setMeId } from "../core/me-id.ts";
+import { currentConnection } from "../core/realtime.ts";
+import { deviceGetJson, deviceRemove, deviceSet, tabGet, tabRemove } from "../core/storage.ts";
+import { uiStore } from "../core/ui-store.ts";
+import { resetTitleCount } from "../messaging/alerts.ts";
+import { chatStore } from "../messaging/chat-store.ts";
+import { friendsStore } from "../messaging/friends-store.ts";
+import type { Account, Conversation } from "../messaging/records.ts";
+import { PENDING_JOIN, PENDING_OPEN, PENDING_OPEN_MESSAGE } from "./entry-links.ts";
+
+export type AccountStatus = "loading" | "in" | "out";
+
+export interface AccountState {
+  me: Account | null;
+  status: AccountStatus;
+  init(handedToken?: string | null): Promise<void>;
+  adopt(user: Account, accessToken: string): void;
+  logout(): Promise<void>;
+  signedOut(): void;
+  patchMe(fields: Partial<Account> & Record<string, unknown>): Promise<Account>;
+  setMe(user: Account): void;
+}
+
+export const RESTORE_FIRST_WAIT = 2000;
+export const RESTORE_MAX_WAIT = 20000;
+
+/** The wait after a failed restore attempt: 2 s doubling up to 20 s. */
+export function nextRestoreWait(w: number): number {
+  return Math.min(w * 2, RESTORE_MAX_WAIT);
+}
+
+let sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function setRestoreSleepForTests(fn: (ms: number) => Promise<void>): void {
+  sleep = fn;
+}
+
+function isRecord(v: unknown): v is Account {
+  return !!v && typeof v === "object" && typeof (v as { id?: unknown }).id === "string";
+}
+
+export const accountStore = createStore<AccountState>()((set, get) => ({
+  me: null,
+  status: "loading",
+
+  async init(handedToken) {
+    if (handedToken) {
+      setAccessToken(handedToken);
+      try {
+        const { user } = (await apiGet("/auth/me")) as { user: Account };
+        set({ me: user, status: "in" });
+        return;
+      } catch {
+        setAccessToken(null);
+      }
+    }
+
+    const cached = deviceGetJson("wisp.me");
+    if (isRecord(cached)) set({ me: cached, status: "in" });
+
+    let wait = RESTORE_FIRST_WAIT;
+    let waited = false;
+    for (;;) {
+      const ok = await refreshAccess();
+      if (!ok && !getAccessToken()) {
+        if (getRefreshOutcome() === "unreachable") {
+          waited = true;
+          await sleep(wait);
+          wait = nextRestoreWait(wait);
+          continue;
+        }
+        get().signedOut();
+        return;
+      }
+      try {
+        const { user } = (await apiGet("/auth/me")) as { user: Account };
+        set({ me: user, status: "in" });
+        break;
+      } catch (err) {
+        if (err instanceof ApiError && (err.status === 401 || err.status === 403)) {
+          setAccessToken(null);
+          get().signedOut();
+          return;
+        }
+        waited = true;
+        await sleep(wait);
+        wait = nextRestoreWait(wait);
+      }
+    }
+
+    if (waited) {
+      chatStore
+        .getState()
+        .loadConversations()
+        .catch(() => {});
+      const socket = currentConnection();
+      if (socket && !socket.connected) socket.connect();
+    }
+  },
+
+  adopt(user, accessToken) {
+    setAccessToken(accessToken);
+    set({ me: user, status: "in" });
+  },
+
+  async logout() {
+    try {
+      await apiPost("/auth/logout");
+    } catch {
+      // Signing out locally matters more than telling the server.
+    }
+    setAccessToken(null);
+    get().signedOut();
+  },
+
+  signedOut() {
+    deviceRemove("wisp.me");
+    const call = callStore.getState();
+    if (call.phase !== "idle") call.hangUp();
+    chatStore.getState().reset();
+    friendsStore.setState({ incoming: [], outgoing: [], loaded: false });
+    uiStore.setState({ sheet: null, sheetPayload: null, lightbox: null, wallpaperDraft: null });
+    resetTitleCount();
+    setMeId(null);
+    set({ me: null, status: "out" });
+  },
+
+  async patchMe(fields) {
+    const { user } = (await apiPatch("/users/me", fields)) as { user: Partial<Account> };
+    const me = { ...(get().me as Account), ...user } as Account;
+    set({ me });
+    return me;
+  },
+
+  setMe(user) {
+    set({ me: user });
+  },
+}));
+
+// "wisp.me" follows every change to a different account record, so the next start can show it at once.
+accountStore.subscribe((state, prev) => {
+  if (state.me && state.me !== prev.me) deviceSet("wisp.me", JSON.stringify(state.me));
+});
+
+export function useAccount<T>(selector: (s: AccountState) => T): T {
+  return useStore(accountStore, selector);
+}
+
+/** Acts on an invite or open link that waited for the sign-in. */
+export async function consumePendingEntry(): Promise<void> {
+  const join = tabGet(PENDING_JOIN);
+  if (join) {
+    tabRemove(PENDING_JOIN);
+    try {
+      const { conversation } = (await apiPost(`/conversations/join/${encodeURIComponent(join)}`)) as {
+        conversation: Conversation;
+      };
+      chatStore.getState().onConversation(conversation);
+      chatStore.getState().setActive(conversation.id);
+    } catch (err) {
+      uiStore
+        .getState()
+        .toast(err instanceof ApiError ? err.message : "That invite link did not work.", true);
+    }
+    return;
+  }
+  const open = tabGet(PENDING_OPEN);
+  if (open) {
+    const message = tabGet(PENDING_OPEN_MESSAGE);
+    tabRemove(PENDING_OPEN);
+    tabRemove(PENDING_OPEN_MESSAGE);
+    if (chatStore.getState().conversations.some((c) => c.id === open)) {
+      chatStore.getState().openAt(open, message);
+    }
+  }
+}

@@ -1,0 +1,114 @@
+import { Suspense, useEffect, useRef } from "react";
+import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
+import { takeEntryLink } from "../account/entry-links.ts";
+import { rememberTitle } from "../messaging/alerts.ts";
+import { chatStore } from "../messaging/chat-store.ts";
+import { serverEventHandlers } from "../messaging/events.ts";
+import { friendsStore } from "../messaging/friends-store.ts";
+import { bindBackButton } from "../shell/native.ts";
+import { registerWorker } from "../shell/worker-registration.ts";
+import { setCacheAccount } from "./cache.ts";
+import { loadScreen } from "./load-screen.ts";
+import { setMeId } from "./me-id.ts";
+import { wireRealtime } from "./realtime.ts";
+import { tabGet, tabRemove } from "./storage.ts";
+import { OfflineToast, ToastView } from "./toasts.tsx";
+import { uiStore } from "./ui-store.ts";
+import { WakingScreen } from "./waking-screen.tsx";
+
+const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
+const SignedInHome = loadScreen(() => import("../account/signed-in-home.tsx"));
+
+export const ALREADY_SIGNED_IN = "You're already signed in — ask for the group's invite link instead.";
+
+export function AppRoot() {
+  const status = useAccount((s) => s.status);
+  const me = useAccount((s) => s.me);
+  const meId = me?.id ?? null;
+  // The guest door arrives with guest links; until then a held code only matters for the signed-in toast.
+  const guestRef = useRef<string | null>(null);
+
+  useEffect(() => {
+    const handed = tabGet("wisp.openedSession");
+    tabRemove("wisp.openedSession");
+    void accountStore.getState().init(handed);
+    const unbindBack = bindBackButton(() => {
+      const ui = uiStore.getState();
+      if (ui.sheet) {
+        ui.closeSheet();
+        return true;
+      }
+      const chat = chatStore.getState();
+      if (chat.activeId) {
+        chat.setActive(null);
+        return true;
+      }
+      return false;
+    });
+    registerWorker();
+    rememberTitle();
+    const code = takeEntryLink();
+    guestRef.current = code;
+    return unbindBack;
+  }, []);
+
+  // Per-account services, started whenever a different person signs in.
+  useEffect(() => {
+    if (!meId) return;
+    const account = accountStore.getState().me;
+    setMeId(meId);
+    document.documentElement.setAttribute("data-accent", account?.accent || "terracotta");
+    setCacheAccount(meId);
+    chatStore
+      .getState()
+      .hydrate()
+      .catch(() => {})
+      .then(() => consumePendingEntry());
+    if (guestRef.current) {
+      guestRef.current = null;
+      uiStore.getState().toast(ALREADY_SIGNED_IN, true);
+    }
+    friendsStore
+      .getState()
+      .load()
+      .catch(() => {});
+  }, [meId]);
+
+  useEffect(() => {
+    if (!meId) return;
+    return wireRealtime({
+      setConnected: (on) => chatStore.getState().setConnected(on),
+      flushOutbox: () => chatStore.getState().flushOutbox(),
+      resync: () => chatStore.getState().resync(),
+      markRead: (id) => chatStore.getState().markRead(id),
+      openAt: (id, messageId) => chatStore.getState().openAt(id, messageId ?? null),
+      getActiveId: () => chatStore.getState().activeId,
+      handlers: serverEventHandlers(),
+    });
+  }, [meId]);
+
+  let screen: React.ReactNode;
+  if (status === "loading") {
+    screen = <WakingScreen />;
+  } else if (status === "out" || !me) {
+    screen = (
+      <Suspense fallback={<WakingScreen />}>
+        <FrontDoor />
+      </Suspense>
+    );
+  } else {
+    screen = (
+      <Suspense fallback={<WakingScreen />}>
+        <SignedInHome />
+        <OfflineToast />
+      </Suspense>
+    );
+  }
+
+  return (
+    <>
+      {screen}
+      <ToastView />
+    </>
+  );
+}
