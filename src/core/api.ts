@@ -17,7 +17,8 @@ function normaliseBase(raw: string | undefined | null): string {
   return (raw ?? "").trim().replace(/\/+$/, "");
 }
 
-let base = normaliseBase(import.meta.env.VITE_WISP_API_BASE as string | undefined);
+// `import.meta.env` exists only under Vite; benchmarks and scripts run the same code under plain Node.
+let base = normaliseBase(import.meta.env?.VITE_WISP_API_BASE as string | undefined);
 let accessToken: string | null = null;
 let refreshOutcome: RefreshOutcome = null;
 let refreshInFlight: Promise<boolean> | null = null;

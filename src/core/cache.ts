@@ -50,6 +50,12 @@ export async function cacheDelete(key: string): Promise<void> {
   await (await database()).delete(STORE, key);
 }
 
+/** Every key of the local database (used by the secret-chat export, which walks its own prefix). */
+export async function cacheKeys(): Promise<string[]> {
+  const keys = await (await database()).getAllKeys(STORE);
+  return keys.filter((k): k is string => typeof k === "string");
+}
+
 export async function closeCacheForTests(): Promise<void> {
   const pending = dbPromise;
   dbPromise = null;

@@ -27,7 +27,7 @@ export function useDesign(): DesignId {
 }
 
 /** Where design fonts come from; empty keeps the fallback fonts and sends nothing out. */
-const FONT_BASE = String(import.meta.env.VITE_WISP_FONT_URL ?? "")
+const FONT_BASE = String(import.meta.env?.VITE_WISP_FONT_URL ?? "")
   .trim()
   .replace(/\/+$/, "");
 
