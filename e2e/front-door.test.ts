@@ -88,7 +88,7 @@ describe("front door", () => {
     expect(mail?.code).toMatch(/^\d{6}$/);
     await page.getByLabel("Digit 1").click();
     await page.keyboard.type(mail!.code);
-    await page.getByLabel("New password").fill("second password 2");
+    await page.getByLabel("New password", { exact: true }).fill("second password 2");
     await page.getByRole("button", { name: "Set password and go in" }).click();
     await page.getByRole("heading", { name: /^Hello, / }).waitFor();
 

@@ -182,7 +182,7 @@ export async function consumePendingEntry(): Promise<void> {
     const message = tabGet(PENDING_OPEN_MESSAGE);
     tabRemove(PENDING_OPEN);
     tabRemove(PENDING_OPEN_MESSAGE);
-    if (chatStore.getState().conversations.some((c) => c.id === open)) {
+    if (chatStore.getState().conversations[open]) {
       chatStore.getState().openAt(open, message);
     }
   }

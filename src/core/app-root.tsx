@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
 import { rememberTitle } from "../messaging/alerts.ts";
-import { chatStore } from "../messaging/chat-store.ts";
+import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import { bindBackButton } from "../shell/native.ts";
@@ -76,15 +76,7 @@ export function AppRoot() {
 
   useEffect(() => {
     if (!meId) return;
-    return wireRealtime({
-      setConnected: (on) => chatStore.getState().setConnected(on),
-      flushOutbox: () => chatStore.getState().flushOutbox(),
-      resync: () => chatStore.getState().resync(),
-      markRead: (id) => chatStore.getState().markRead(id),
-      openAt: (id, messageId) => chatStore.getState().openAt(id, messageId ?? null),
-      getActiveId: () => chatStore.getState().activeId,
-      handlers: serverEventHandlers(),
-    });
+    return wireRealtime({ ...realtimeHooks(), handlers: serverEventHandlers() });
   }, [meId]);
 
   let screen: React.ReactNode;

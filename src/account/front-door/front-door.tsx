@@ -433,7 +433,7 @@ function StrengthMeter({ score }: { score: number }) {
       {[0, 1, 2, 3].map((i) => (
         <span key={i} className={i < score ? "seg lit" : "seg"} />
       ))}
-    </fieldset>
+    </div>
   );
 }
 

@@ -1,0 +1,217 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "./config.ts";
+import { TOKEN_REFUSED } from "./realtime/index.ts";
+import { setDesign } from "./services/design.ts";
+import { ACCESS_TOKEN_LIFETIME_MS } from "./services/tokens.ts";
+import { nextEvent, TestServer } from "./test-helpers.ts";
+
+describe("configuration", () => {
+  it("reads the settings with their defaults", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ port: 8080, host: "127.0.0.1", tokenSecret: undefined, logger: false });
+    expect(config.dataDir).toBe(join(process.cwd(), "data"));
+    expect(config.mailLog).toBe(join(process.cwd(), "data", "mail.log"));
+    expect(config.clientDir).toMatch(/[/\\]dist$/);
+
+    const custom = loadConfig({
+      WISP_PORT: "9000",
+      WISP_HOST: "0.0.0.0",
+      WISP_DATA: "/srv/wisp",
+      WISP_SECRET: "s3cret-from-settings",
+      WISP_CLIENT_DIR: "",
+    });
+    expect(custom).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      dataDir: "/srv/wisp",
+      mailLog: "/srv/wisp/mail.log",
+      tokenSecret: "s3cret-from-settings",
+      clientDir: null,
+    });
+  });
+
+  it("refuses a port that is not a number", () => {
+    expect(() => loadConfig({ WISP_PORT: "eighty" })).toThrow(/WISP_PORT/);
+  });
+});
+
+describe("health and design", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await TestServer.start();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("answers health without a sign-in", async () => {
+    const res = await t.api("/health");
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ok: true });
+  });
+
+  it("answers the design, uncached and without cookies, and pushes a change to every socket", async () => {
+    const res = await t.api("/design");
+    expect(res.body).toEqual({ design: "midnight-pebble" });
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(res.setCookies).toEqual([]);
+
+    const person = await t.signUp();
+    const socket = await t.connect(person);
+    const pushed = nextEvent(socket, "app:design");
+    await setDesign(t.server.db, t.server.io, "calm");
+    expect(await pushed).toEqual({ design: "calm" });
+    expect((await t.api("/design")).body).toEqual({ design: "calm" });
+  });
+
+  it("answers unknown API paths with a JSON 404", async () => {
+    const res = await t.api("/no/such/thing");
+    expect(res.status).toBe(404);
+    expect(res.body.error).toEqual(expect.any(String));
+  });
+});
+
+describe("realtime handshake", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await TestServer.start();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("connects with a valid token and joins the person's room", async () => {
+    const person = await t.signUp();
+    const socket = await t.connect(person);
+    const received = nextEvent(socket, "probe");
+    t.server.io.to(`user:${person.id}`).emit("probe", { ok: 1 });
+    expect(await received).toEqual({ ok: 1 });
+  });
+
+  it.each([
+    ["a missing token", () => null],
+    ["a malformed token", () => "nonsense"],
+    ["a token signed with another key", () => "eyJzdWIiOiJhIiwiZXhwIjo5OTk5OTk5OTk5OTk5fQ.c2lnbmF0dXJl"],
+  ])("refuses %s with a message about the token", async (_name, token) => {
+    await expect(t.connect(token())).rejects.toThrow(/token/i);
+  });
+
+  it("refuses an expired token", async () => {
+    const person = await t.signUp();
+    t.clock.advance(ACCESS_TOKEN_LIFETIME_MS + 1);
+    const error = await t.connect(person).catch((e: Error) => e);
+    expect((error as Error).message).toBe(TOKEN_REFUSED);
+  });
+});
+
+describe("the built client", () => {
+  let t: TestServer;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = mkdtempSync(join(tmpdir(), "wisp-client-"));
+    mkdirSync(join(clientDir, "assets"));
+    writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>Wisp</title>");
+    writeFileSync(join(clientDir, "assets", "app-1a2b3c.js"), "console.log(1)");
+    writeFileSync(join(clientDir, "manifest.webmanifest"), '{"name":"Wisp"}');
+    writeFileSync(join(clientDir, "download.html"), "<!doctype html><title>Get Wisp</title>");
+    t = await TestServer.start({ clientDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  const page = (path: string, accept = "text/html,application/xhtml+xml") =>
+    fetch(`${t.url}${path}`, { headers: { accept } });
+
+  it("serves hashed assets with immutable caching", async () => {
+    const res = await page("/assets/app-1a2b3c.js", "*/*");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(await res.text()).toBe("console.log(1)");
+  });
+
+  it("serves other files as they are", async () => {
+    const res = await page("/manifest.webmanifest", "*/*");
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('{"name":"Wisp"}');
+  });
+
+  it("serves the download page at /download", async () => {
+    const res = await page("/download");
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain("Get Wisp");
+  });
+
+  it.each(["/", "/join/abc123", "/guest/xyz", "/wispcontrol"])(
+    "answers the app path %s with the entry page",
+    async (path) => {
+      const res = await page(path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("cache-control")).toBe("no-cache");
+      expect(await res.text()).toContain("<title>Wisp</title>");
+    },
+  );
+
+  it("does not answer a missing asset, an API path or a non-page request with the entry page", async () => {
+    expect((await page("/assets/gone-999.js", "*/*")).status).toBe(404);
+    const api = await page("/api/nothing-here");
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ error: expect.any(String) });
+    expect((await page("/somewhere", "application/json")).status).toBe(404);
+  });
+
+  it("serves only the API when there is no client", async () => {
+    const apiOnly = await TestServer.start({ clientDir: join(clientDir, "missing") });
+    try {
+      const res = await fetch(`${apiOnly.url}/`, { headers: { accept: "text/html" } });
+      expect(res.status).toBe(404);
+      expect((await apiOnly.api("/health")).body).toEqual({ ok: true });
+    } finally {
+      await apiOnly.close();
+    }
+  });
+});
+
+describe("restarts", () => {
+  it("keeps accounts and tokens across a restart on the same port and data directory", async () => {
+    const t = await TestServer.start();
+    try {
+      const person = await t.signUp();
+      const port = t.port;
+      const keyFile = join(t.dataDir, "secret.key");
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+
+      await t.restart();
+      expect(t.port).toBe(port);
+      expect((await t.api("/auth/me", { token: person.accessToken })).status).toBe(200);
+      const refreshed = await t.api("/auth/refresh", { method: "POST", cookie: person.cookie });
+      expect(refreshed.status).toBe(200);
+      await t.connect(person);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("closes twice without complaint and frees the port while a socket is open", async () => {
+    const t = await TestServer.start();
+    const person = await t.signUp();
+    await t.connect(person);
+    await Promise.all([t.server.close(), t.server.close()]);
+    await t.resume();
+    expect((await t.api("/health")).status).toBe(200);
+    await t.close();
+  });
+
+  it("uses the configured secret instead of writing one", async () => {
+    const t = await TestServer.start({ tokenSecret: "a-configured-signing-key-of-some-length" });
+    try {
+      expect(() => statSync(join(t.dataDir, "secret.key"))).toThrow();
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,155 @@
+import { mkdirSync } from "node:fs";
+import type { Socket as NetSocket } from "node:net";
+import fastifyCookie from "@fastify/cookie";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { Server as SocketIOServer } from "socket.io";
+import type { ServerConfig } from "./config.ts";
+import type { AppContext } from "./context.ts";
+import { openDatabase } from "./db/index.ts";
+import type { Database } from "./db/schema.ts";
+import { errorHandler } from "./errors.ts";
+import { attachRealtime } from "./realtime/index.ts";
+import { messageEvents } from "./realtime/messages.ts";
+import { presenceEvents } from "./realtime/presence.ts";
+import { focusEvents, typingEvents } from "./realtime/typing.ts";
+import { authRoutes } from "./routes/auth.ts";
+import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
+import { conversationRoutes } from "./routes/conversations.ts";
+import { designRoutes } from "./routes/design.ts";
+import { friendRoutes } from "./routes/friends.ts";
+import { healthRoutes } from "./routes/health.ts";
+import { messageRoutes } from "./routes/messages.ts";
+import { userRoutes } from "./routes/users.ts";
+import { type Clock, systemClock } from "./services/clock.ts";
+import { createLogMailer } from "./services/mailer.ts";
+import { PresenceRegistry } from "./services/presence.ts";
+import { RateLimiter } from "./services/rate-limit.ts";
+import { createTokenService, loadSigningSecret } from "./services/tokens.ts";
+import { KeyedQueue, WorkTracker } from "./services/work.ts";
+
+export interface WispServer {
+  app: FastifyInstance;
+  io: SocketIOServer;
+  db: Kysely<Database>;
+  clock: Clock;
+  /** Starts listening and answers the base address, such as "http://127.0.0.1:40123". */
+  listen(): Promise<string>;
+  /** Closes sockets, waits for pending writes and closes the database; safe to call twice. */
+  close(): Promise<void>;
+  /** Resolves once every realtime event received so far has been handled (and its events sent). */
+  idle(): Promise<void>;
+}
+
+const MINUTE = 60_000;
+// Connections still open this long after shutdown began are cut, so the port frees promptly.
+const FORCE_CLOSE_AFTER_MS = 2_000;
+
+export async function buildServer(config: ServerConfig): Promise<WispServer> {
+  const clock = config.clock ?? systemClock;
+  mkdirSync(config.dataDir, { recursive: true });
+  const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
+  const db = await openDatabase(config.dataDir, clock);
+
+  const app = Fastify({
+    logger: config.logger ? { level: "warn" } : false,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+  const io = new SocketIOServer(app.server, { serveClient: false });
+
+  const ctx: AppContext = {
+    config,
+    db,
+    clock,
+    tokens: createTokenService(secret, clock),
+    mailer: createLogMailer(config.mailLog, clock),
+    io,
+    presence: new PresenceRegistry(),
+    work: new WorkTracker(),
+    sendQueue: new KeyedQueue(),
+    log: app.log,
+    limits: {
+      loginByName: new RateLimiter(clock, 5, MINUTE),
+      loginByAddress: new RateLimiter(clock, 50, MINUTE),
+      recoverByName: new RateLimiter(clock, 5, MINUTE),
+      recoverByAddress: new RateLimiter(clock, 20, MINUTE),
+      resetByName: new RateLimiter(clock, 10, MINUTE),
+      resetByAddress: new RateLimiter(clock, 30, MINUTE),
+    },
+  };
+
+  // An empty JSON body reads as no body, so a bare POST with the JSON header is not an error.
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    jsonParser(request, text, done);
+  });
+
+  await app.register(fastifyCookie);
+  app.setErrorHandler(errorHandler);
+
+  await app.register(
+    async (api) => {
+      healthRoutes(api);
+      designRoutes(api, ctx);
+      authRoutes(api, ctx);
+      userRoutes(api, ctx);
+      friendRoutes(api, ctx);
+      conversationRoutes(api, ctx);
+      messageRoutes(api, ctx);
+    },
+    { prefix: "/api" },
+  );
+
+  const clientDir = config.clientDir;
+  const serveClient = hasClient(clientDir);
+  if (serveClient) await clientRoutes(app, clientDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (serveClient && wantsEntryPage(request)) return sendEntryPage(reply);
+    const api = request.url === "/api" || request.url.startsWith("/api/");
+    return reply.status(404).send({ error: api ? "There is nothing at that address." : "Not found." });
+  });
+
+  attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents]);
+
+  const connections = new Set<NetSocket>();
+  app.server.on("connection", (socket: NetSocket) => {
+    connections.add(socket);
+    socket.on("close", () => connections.delete(socket));
+  });
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      const force = setTimeout(() => {
+        for (const socket of connections) socket.destroy();
+      }, FORCE_CLOSE_AFTER_MS);
+      try {
+        await new Promise<void>((resolve) => io.close(() => resolve()));
+        await ctx.work.idle();
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
+      await ctx.mailer.flush();
+      await db.destroy();
+    })();
+    return closing;
+  };
+
+  return {
+    app,
+    io,
+    db,
+    clock,
+    async listen() {
+      return app.listen({ port: config.port, host: config.host });
+    },
+    close,
+    idle: () => ctx.work.idle(),
+  };
+}

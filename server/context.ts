@@ -1,0 +1,61 @@
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
+import type { Server as SocketIOServer } from "socket.io";
+import type { ServerConfig } from "./config.ts";
+import type { DB } from "./db/index.ts";
+import { unauthorized } from "./errors.ts";
+import type { Clock } from "./services/clock.ts";
+import type { Mailer } from "./services/mailer.ts";
+import type { PresenceRegistry } from "./services/presence.ts";
+import type { RateLimiter } from "./services/rate-limit.ts";
+import type { TokenService } from "./services/tokens.ts";
+import type { KeyedQueue, WorkTracker } from "./services/work.ts";
+
+export interface RateLimits {
+  loginByName: RateLimiter;
+  loginByAddress: RateLimiter;
+  recoverByName: RateLimiter;
+  recoverByAddress: RateLimiter;
+  resetByName: RateLimiter;
+  resetByAddress: RateLimiter;
+}
+
+/** Everything a route module or realtime handler needs, handed in rather than imported. */
+export interface AppContext {
+  config: ServerConfig;
+  db: DB;
+  clock: Clock;
+  tokens: TokenService;
+  mailer: Mailer;
+  io: SocketIOServer;
+  limits: RateLimits;
+  presence: PresenceRegistry;
+  /** Work started by realtime events, awaited at shutdown. */
+  work: WorkTracker;
+  /** One person's sends are stored one at a time, in the order they arrived. */
+  sendQueue: KeyedQueue;
+  log: FastifyBaseLogger;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    userId: string;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+/** preHandler for every route that needs a signed-in person; sets `request.userId`. */
+export function requireAuth(ctx: AppContext) {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const userId = ctx.tokens.verifyAccess(bearerToken(request));
+    if (!userId) throw unauthorized();
+    const exists = await ctx.db.selectFrom("users").select("id").where("id", "=", userId).executeTakeFirst();
+    if (!exists) throw unauthorized();
+    request.userId = userId;
+  };
+}

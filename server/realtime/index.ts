@@ -1,0 +1,66 @@
+import type { Socket } from "socket.io";
+import type { AppContext } from "../context.ts";
+
+export const TOKEN_REFUSED = "Invalid or expired token";
+
+export type RealtimeModule = (ctx: AppContext, socket: Socket) => void;
+
+/**
+ * Every connection proves who it is with the handshake token; a refusal names the token so the
+ * client refreshes once and reconnects. Each socket joins its person's room, which is how events
+ * reach all of that person's devices.
+ */
+export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
+  ctx.io.use(async (socket, next) => {
+    try {
+      const userId = ctx.tokens.verifyAccess(socket.handshake.auth?.token);
+      if (!userId) return next(new Error(TOKEN_REFUSED));
+      const exists = await ctx.db
+        .selectFrom("users")
+        .select("id")
+        .where("id", "=", userId)
+        .executeTakeFirst();
+      if (!exists) return next(new Error(TOKEN_REFUSED));
+      socket.data.userId = userId;
+      next();
+    } catch (error) {
+      next(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+
+  ctx.io.on("connection", (socket) => {
+    socket.join(userRoom(socket.data.userId));
+    for (const register of modules) register(ctx, socket);
+  });
+}
+
+export function userRoom(userId: string): string {
+  return `user:${userId}`;
+}
+
+export type Reply = (value: unknown) => void;
+export type Handler = (payload: unknown, reply: Reply) => Promise<void>;
+
+export const SOMETHING_WENT_WRONG = "Something went wrong. Try again.";
+
+/**
+ * Registers an event handler that never throws into socket.io: failures are logged and, when the
+ * client asked for an acknowledgement, answered with a sentence. The work is tracked for shutdown.
+ */
+export function on(ctx: AppContext, socket: Socket, event: string, handler: Handler) {
+  socket.on(event, (...args: unknown[]) => {
+    const ack = typeof args[args.length - 1] === "function" ? (args.pop() as (value: unknown) => void) : null;
+    let answered = false;
+    const reply: Reply = (value) => {
+      if (answered || !ack) return;
+      answered = true;
+      ack(value);
+    };
+    ctx.work.track(
+      handler(args[0], reply).catch((error) => {
+        ctx.log.error({ err: error, event }, "realtime handler failed");
+        reply({ ok: false, error: SOMETHING_WENT_WRONG });
+      }),
+    );
+  });
+}

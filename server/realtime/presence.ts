@@ -1,0 +1,74 @@
+import type { Socket } from "socket.io";
+import type { AppContext } from "../context.ts";
+import { isoAt } from "../services/clock.ts";
+import { friendIds } from "../services/friends.ts";
+import { presenceAudience, visibleLastSeen } from "../services/presence.ts";
+import { findUser, usersByIds } from "../services/users.ts";
+import { KeyedQueue } from "../services/work.ts";
+import { on, type RealtimeModule, userRoom } from "./index.ts";
+import { userIdsOf } from "./validate.ts";
+
+/** Presence changes on a person's first connect and last disconnect, told only to their audience. */
+export function presenceEvents(): RealtimeModule {
+  // Per person, so an "offline" never overtakes the "online" that followed it.
+  const announcements = new KeyedQueue();
+
+  async function announce(ctx: AppContext, userId: string, online: boolean) {
+    if (!online) {
+      await ctx.db
+        .updateTable("users")
+        .set({ last_seen: isoAt(ctx.clock.now()) })
+        .where("id", "=", userId)
+        .execute();
+    }
+    const [row, audience, friends] = await Promise.all([
+      findUser(ctx.db, userId),
+      presenceAudience(ctx.db, userId),
+      friendIds(ctx.db, userId),
+    ]);
+    if (!row || audience.size === 0) return;
+    const friendSet = new Set(friends);
+    const withFriends = [...audience].filter((id) => friendSet.has(id));
+    const withOthers = [...audience].filter((id) => !friendSet.has(id));
+    for (const [viewers, isFriend] of [
+      [withFriends, true],
+      [withOthers, false],
+    ] as const) {
+      if (viewers.length === 0) continue;
+      ctx.io
+        .to(viewers.map(userRoom))
+        .emit("presence:update", { userId, online, lastSeen: visibleLastSeen(row, isFriend) });
+    }
+  }
+
+  return (ctx: AppContext, socket: Socket) => {
+    const userId: string = socket.data.userId;
+    if (ctx.presence.connect(userId)) {
+      ctx.work.track(announcements.run(userId, () => announce(ctx, userId, true)));
+    }
+    socket.on("disconnect", () => {
+      if (ctx.presence.disconnect(userId)) {
+        ctx.work.track(announcements.run(userId, () => announce(ctx, userId, false)).catch(() => undefined));
+      }
+    });
+
+    // Answers only for people the asker shares a conversation with; anyone else is left out.
+    on(ctx, socket, "presence:who", async (payload, reply) => {
+      const asked = userIdsOf(payload);
+      const audience = await presenceAudience(ctx.db, userId);
+      const allowed = asked.filter((id) => audience.has(id));
+      const [rows, friends] = await Promise.all([usersByIds(ctx.db, allowed), friendIds(ctx.db, userId)]);
+      const friendSet = new Set(friends);
+      const answer: Record<string, { online: boolean; lastSeen: string | null }> = {};
+      for (const id of allowed) {
+        const row = rows.get(id);
+        if (row)
+          answer[id] = {
+            online: ctx.presence.isOnline(id),
+            lastSeen: visibleLastSeen(row, friendSet.has(id)),
+          };
+      }
+      reply(answer);
+    });
+  };
+}

@@ -1,0 +1,126 @@
+import type { AppContext } from "../context.ts";
+import { accessFor, type ConversationState, loadState, viewFor } from "../services/conversations.ts";
+import { privacyOf } from "../views/users.ts";
+import { userRoom } from "./index.ts";
+
+type ConversationEvent = "conversation:new" | "conversation:update";
+
+/**
+ * Sends each named member (all by default) their own view of the conversation. With `withdraw`,
+ * a member who may no longer see it is told it was removed instead.
+ */
+export async function pushConversation(
+  ctx: AppContext,
+  conversationId: string,
+  event: ConversationEvent,
+  options: { userIds?: string[]; withdraw?: boolean } = {},
+): Promise<void> {
+  const state = await loadState(ctx.db, conversationId);
+  if (!state) return;
+  const targets = options.userIds ?? state.members.map((m) => m.user_id);
+  for (const userId of targets) {
+    const access = await accessFor(ctx.db, state, userId);
+    if (access) ctx.io.to(userRoom(userId)).emit(event, await viewFor(ctx.db, access, userId));
+    else if (options.withdraw) ctx.io.to(userRoom(userId)).emit("conversation:removed", { conversationId });
+  }
+}
+
+export type ReceiptKind = "read" | "delivered";
+
+/** Moves a member's read or delivery mark forward; answers the ids of others' messages it newly covers. */
+export async function advanceMark(
+  ctx: AppContext,
+  state: ConversationState,
+  userId: string,
+  kind: ReceiptKind,
+  toSeq: number,
+): Promise<{ read: string[]; delivered: string[] }> {
+  const member = state.members.find((m) => m.user_id === userId);
+  const none = { read: [], delivered: [] };
+  if (!member) return none;
+  // Marks only move forward. A concurrent move is detected by the compare-and-set below; then the row
+  // is read again and the move retried from where the other left it.
+  let fromRead = member.read_seq;
+  let fromDelivered = member.delivered_seq;
+  for (;;) {
+    const readTo = kind === "read" ? Math.max(fromRead, toSeq) : fromRead;
+    const deliveredTo = Math.max(fromDelivered, readTo, toSeq);
+    if (readTo === fromRead && deliveredTo === fromDelivered) return none;
+    const updated = await ctx.db
+      .updateTable("conversation_members")
+      .set({ read_seq: readTo, delivered_seq: deliveredTo })
+      .where("conversation_id", "=", state.conv.id)
+      .where("user_id", "=", userId)
+      .where("read_seq", "=", fromRead)
+      .where("delivered_seq", "=", fromDelivered)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 1) {
+      member.read_seq = readTo;
+      member.delivered_seq = deliveredTo;
+      break;
+    }
+    const fresh = await ctx.db
+      .selectFrom("conversation_members")
+      .select(["read_seq", "delivered_seq"])
+      .where("conversation_id", "=", state.conv.id)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (!fresh) return none;
+    fromRead = fresh.read_seq;
+    fromDelivered = fresh.delivered_seq;
+  }
+  const idsBetween = async (from: number, to: number) => {
+    if (to <= from) return [];
+    const rows = await ctx.db
+      .selectFrom("messages")
+      .select("id")
+      .where("conversation_id", "=", state.conv.id)
+      .where("seq", ">", from)
+      .where("seq", "<=", to)
+      .where("sender_id", "!=", userId)
+      .orderBy("seq", "desc")
+      .limit(RECEIPT_ID_LIMIT)
+      .execute();
+    return rows.map((row) => row.id).reverse();
+  };
+  return {
+    read: await idsBetween(fromRead, member.read_seq),
+    delivered: await idsBetween(fromDelivered, member.delivered_seq),
+  };
+}
+
+/** A receipt names at most this many messages: the newest ones, which are the ones a client holds. */
+export const RECEIPT_ID_LIMIT = 1000;
+
+/** Tells the other members which messages the person has received or read, honouring read-receipt choices. */
+export function announceReceipts(
+  ctx: AppContext,
+  state: ConversationState,
+  userId: string,
+  covered: { read: string[]; delivered: string[] },
+) {
+  const others = state.members.map((m) => m.user_id).filter((id) => id !== userId);
+  const base = { conversationId: state.conv.id, userId, userIds: [userId] };
+  if (covered.delivered.length && others.length) {
+    ctx.io.to(others.map(userRoom)).emit("receipt:delivered", { ...base, messageIds: covered.delivered });
+  }
+  const reader = state.users.get(userId);
+  if (!covered.read.length || !reader || !privacyOf(reader).readReceipts) return;
+  const audience = others.filter((id) => {
+    const row = state.users.get(id);
+    return row ? privacyOf(row).readReceipts : false;
+  });
+  if (audience.length)
+    ctx.io.to(audience.map(userRoom)).emit("receipt:read", { ...base, messageIds: covered.read });
+}
+
+/** Marks a member's delivery up to `toSeq` and tells the others. */
+export async function markDelivered(
+  ctx: AppContext,
+  state: ConversationState,
+  userId: string,
+  toSeq: number,
+) {
+  const covered = await advanceMark(ctx, state, userId, "delivered", toSeq);
+  announceReceipts(ctx, state, userId, covered);
+}

@@ -1,0 +1,205 @@
+// Payloads from sockets arrive unchecked; these turn them into typed values or a sentence.
+
+export const SENDABLE_TYPES = [
+  "text",
+  "image",
+  "video",
+  "voice",
+  "audio",
+  "file",
+  "snap",
+  "sticker",
+  "poll",
+  "list",
+  "encrypted",
+] as const;
+export type SendableType = (typeof SENDABLE_TYPES)[number];
+
+const MEDIA_TYPES = new Set<string>(["image", "video", "voice", "audio", "file", "snap", "sticker"]);
+
+export const BODY_LIMIT = 8000;
+export const SEALED_BODY_LIMIT = 40_000;
+
+export interface MediaInput {
+  url: string;
+  thumbUrl?: string;
+  mime?: string;
+  name?: string;
+  size?: number;
+  width?: number;
+  height?: number;
+  duration?: number;
+  waveform?: number[];
+  blurhash?: string;
+}
+
+export interface SendInput {
+  clientId: string;
+  conversationId: string;
+  type: SendableType;
+  body: string;
+  media: MediaInput | null;
+  replyTo: string | null;
+  viewOnce: boolean;
+  viewSeconds: number | null;
+  transcript: string;
+  poll: { options: string[]; multiple: boolean; anonymous: boolean; closesAt: string | null } | null;
+  list: { items: string[] } | null;
+}
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const isId = (value: unknown, max = 64): value is string =>
+  typeof value === "string" && value.length > 0 && value.length <= max;
+const isNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0;
+
+/** A conversation id given bare or as `{ conversationId }`. */
+export function conversationIdOf(payload: unknown): string | null {
+  const value = isRecord(payload) ? payload.conversationId : payload;
+  return isId(value) ? value : null;
+}
+
+/** User ids given as a list or as `{ userIds }`. */
+export function userIdsOf(payload: unknown, max = 500): string[] {
+  const list = Array.isArray(payload) ? payload : isRecord(payload) ? (payload.userIds ?? payload.ids) : null;
+  if (!Array.isArray(list)) return [];
+  return [...new Set(list.filter((id): id is string => isId(id)))].slice(0, max);
+}
+
+/** Media addresses point at this server's files or at a web address, never at a script or data URL. */
+function isMediaUrl(value: unknown): value is string {
+  if (typeof value !== "string" || value.length === 0 || value.length > 2048) return false;
+  return (value.startsWith("/") && !value.startsWith("//")) || /^https?:\/\//i.test(value);
+}
+
+function parseMedia(raw: unknown): Parsed<MediaInput> {
+  if (!isRecord(raw) || !isMediaUrl(raw.url))
+    return fail("That attachment is missing or its address is not allowed.");
+  const media: MediaInput = { url: raw.url };
+  if (raw.thumbUrl !== undefined && raw.thumbUrl !== null && raw.thumbUrl !== "") {
+    if (!isMediaUrl(raw.thumbUrl)) return fail("That attachment's preview address is not allowed.");
+    media.thumbUrl = raw.thumbUrl;
+  }
+  for (const key of ["mime", "name", "blurhash"] as const) {
+    const value = raw[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== "string" || value.length > 255)
+      return fail("That attachment's details are not valid.");
+    media[key] = value;
+  }
+  for (const key of ["size", "width", "height", "duration"] as const) {
+    const value = raw[key];
+    if (value === undefined || value === null) continue;
+    if (!isNumber(value)) return fail("That attachment's details are not valid.");
+    media[key] = value;
+  }
+  if (raw.waveform !== undefined && raw.waveform !== null) {
+    if (!Array.isArray(raw.waveform) || raw.waveform.length > 200 || !raw.waveform.every(isNumber)) {
+      return fail("That voice message's waveform is not valid.");
+    }
+    media.waveform = raw.waveform;
+  }
+  return { ok: true, value: media };
+}
+
+function parseTexts(raw: unknown, max: number, maxLength: number): string[] | null {
+  if (!Array.isArray(raw) || raw.length > max) return null;
+  const texts = raw.map((item) => (typeof item === "string" ? item.trim() : null));
+  if (texts.some((text) => text === null || text.length === 0 || text.length > maxLength)) return null;
+  return texts as string[];
+}
+
+export function parseSend(raw: unknown): Parsed<SendInput> {
+  if (!isRecord(raw)) return fail("That message could not be read.");
+  if (!isId(raw.clientId, 100)) return fail("That message has no client id.");
+  if (!isId(raw.conversationId)) return fail("That message has no conversation.");
+  if (raw.scheduledFor !== undefined && raw.scheduledFor !== null)
+    return fail("Scheduled messages are not available yet.");
+  if (raw.threadRoot !== undefined && raw.threadRoot !== null)
+    return fail("Thread replies are not available yet.");
+
+  const type = (raw.type ?? "text") as SendableType;
+  if (!SENDABLE_TYPES.includes(type)) return fail("That kind of message cannot be sent.");
+  const body = raw.body ?? "";
+  if (typeof body !== "string") return fail("That message could not be read.");
+  const limit = type === "encrypted" ? SEALED_BODY_LIMIT : BODY_LIMIT;
+  if (body.length > limit) return fail(`That message is too long — keep it under ${limit} characters.`);
+
+  const value: SendInput = {
+    clientId: raw.clientId,
+    conversationId: raw.conversationId,
+    type,
+    body,
+    media: null,
+    replyTo: null,
+    viewOnce: false,
+    viewSeconds: null,
+    transcript: "",
+    poll: null,
+    list: null,
+  };
+
+  if (raw.replyTo !== undefined && raw.replyTo !== null) {
+    if (!isId(raw.replyTo)) return fail("That reply points at nothing.");
+    value.replyTo = raw.replyTo;
+  }
+
+  if (MEDIA_TYPES.has(type)) {
+    const media = parseMedia(raw.media);
+    if (!media.ok) return media;
+    value.media = media.value;
+  } else if (type === "text" && body.trim() === "") {
+    return fail("Write something first.");
+  }
+
+  if (raw.viewOnce === true) {
+    if (type !== "snap" && type !== "image" && type !== "video")
+      return fail("Only pictures and videos can be seen once.");
+    value.viewOnce = true;
+    const seconds = raw.viewSeconds;
+    if (seconds !== undefined && seconds !== null) {
+      if (!Number.isInteger(seconds) || (seconds as number) < 0 || (seconds as number) > 600) {
+        return fail("That viewing time is not valid.");
+      }
+      value.viewSeconds = seconds as number;
+    }
+  }
+
+  if (raw.transcript !== undefined && raw.transcript !== null) {
+    if (typeof raw.transcript !== "string" || raw.transcript.length > 20_000)
+      return fail("That transcript is not valid.");
+    value.transcript = raw.transcript;
+  }
+
+  if (type === "poll") {
+    const poll = raw.poll;
+    if (!body.trim()) return fail("Ask a question first.");
+    if (!isRecord(poll)) return fail("That poll has no options.");
+    const options = parseTexts(poll.options, 12, 100);
+    if (!options || options.length < 2) return fail("A poll needs between 2 and 12 options.");
+    const closesAt = poll.closesAt ?? null;
+    if (closesAt !== null && (typeof closesAt !== "string" || Number.isNaN(Date.parse(closesAt)))) {
+      return fail("That closing time is not valid.");
+    }
+    value.poll = {
+      options,
+      multiple: poll.multiple === true,
+      anonymous: poll.anonymous === true,
+      closesAt: closesAt === null ? null : new Date(closesAt).toISOString(),
+    };
+  }
+
+  if (type === "list") {
+    const list = raw.list;
+    const items = isRecord(list) ? parseTexts(list.items ?? [], 100, 200) : null;
+    if (!items) return fail("That list could not be read.");
+    if (!body.trim()) return fail("Give the list a title.");
+    value.list = { items };
+  }
+
+  return { ok: true, value };
+}

@@ -1,0 +1,52 @@
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export function hasClient(clientDir: string | null): clientDir is string {
+  return clientDir !== null && existsSync(join(clientDir, "index.html")) && statSync(clientDir).isDirectory();
+}
+
+/** The built client: hashed assets cached for good, other files as they are, app paths to the entry page. */
+export async function clientRoutes(app: FastifyInstance, clientDir: string) {
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    index: false,
+    wildcard: true,
+    // Static pages answer without their extension: "/download" is download.html.
+    extensions: ["html"],
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const relative = path.slice(clientDir.length).replaceAll("\\", "/");
+      if (relative.startsWith("/assets/")) {
+        reply.header("cache-control", "public, max-age=31536000, immutable");
+      } else if (relative.endsWith(".html")) {
+        reply.header("cache-control", "no-cache");
+      } else {
+        reply.header("cache-control", "public, max-age=0");
+      }
+    },
+  });
+  // The root is a directory to the file server; it is the entry page to a person.
+  app.get("/", async (_request, reply) => sendEntryPage(reply));
+}
+
+/** A page load of an app path such as "/join/abc" gets the entry page; files and API paths do not. */
+export function wantsEntryPage(request: FastifyRequest): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  const path = request.url.split("?")[0];
+  if (
+    path === "/api" ||
+    path.startsWith("/api/") ||
+    path.startsWith("/socket.io") ||
+    path.startsWith("/assets/")
+  ) {
+    return false;
+  }
+  const accept = String(request.headers.accept ?? "");
+  return accept.includes("text/html");
+}
+
+export function sendEntryPage(reply: FastifyReply) {
+  return reply.header("cache-control", "no-cache").sendFile("index.html");
+}

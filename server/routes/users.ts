@@ -1,0 +1,325 @@
+import type { FastifyInstance } from "fastify";
+import { type AppContext, requireAuth } from "../context.ts";
+import { parseJson } from "../db/index.ts";
+import type { UserTable } from "../db/schema.ts";
+import { badRequest, conflict, forbidden, notFound, unauthorized } from "../errors.ts";
+import { areFriends, friendIds } from "../services/friends.ts";
+import { peopleFor, personFor } from "../services/people.ts";
+import { presenceAudience } from "../services/presence.ts";
+import { findUser, findUserByName, isUniqueViolation, usersByIds } from "../services/users.ts";
+import { ACCENTS, accountUser, privacyOf, type QuietHours, quietHoursOf } from "../views/users.ts";
+import { checkDisplayName, checkEmail, checkUsername, usernameAvailability } from "./auth.ts";
+
+const nullableText = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
+const minutes = { type: "integer", minimum: 0, maximum: 1439 } as const;
+
+const settingsSchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    soundOn: { type: "boolean" },
+    notifySound: { type: "string", maxLength: 40 },
+    notifyVibrate: { type: "boolean" },
+    notifyPreview: { type: "boolean" },
+    notifyGroups: { type: "boolean" },
+    notifyRequests: { type: "boolean" },
+    badgeCount: { type: "boolean" },
+    swipeToReply: { type: "boolean" },
+    enterToSend: { type: "boolean" },
+    linkPreviews: { type: "boolean" },
+    skipSilence: { type: "boolean" },
+    voiceSpeed: { enum: [1, 1.5, 2] },
+    reduceMotion: { type: "boolean" },
+    theme: { enum: ["light", "dark", "system"] },
+  },
+} as const;
+
+const privacySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    readReceipts: { type: "boolean" },
+    lastSeen: { enum: ["everyone", "contacts", "nobody"] },
+  },
+} as const;
+
+const quietHoursSchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    enabled: { type: "boolean" },
+    start: minutes,
+    end: minutes,
+    timezone: { type: "string", maxLength: 64 },
+    allowUrgent: { type: "boolean" },
+    visible: { type: "boolean" },
+  },
+} as const;
+
+const foldersSchema = {
+  type: "array",
+  maxItems: 100,
+  items: {
+    type: "object",
+    required: ["id", "name"],
+    additionalProperties: false,
+    properties: {
+      id: { type: "string", maxLength: 64 },
+      name: { type: "string", maxLength: 60 },
+      emoji: nullableText(16),
+      conversations: { type: "array", maxItems: 2000, items: { type: "string", maxLength: 64 } },
+    },
+  },
+} as const;
+
+const patchMeSchema = {
+  body: {
+    type: "object",
+    additionalProperties: false,
+    properties: {
+      displayName: { type: "string", maxLength: 200 },
+      about: nullableText(140),
+      accent: { anyOf: [{ enum: [...ACCENTS] }, { type: "null" }] },
+      avatarUrl: nullableText(2048),
+      email: nullableText(254),
+      username: { type: "string", maxLength: 64 },
+      settings: settingsSchema,
+      privacy: privacySchema,
+      quietHours: quietHoursSchema,
+      folders: foldersSchema,
+    },
+  },
+};
+
+interface PatchMeBody {
+  displayName?: string;
+  about?: string | null;
+  accent?: string | null;
+  avatarUrl?: string | null;
+  email?: string | null;
+  username?: string;
+  settings?: Record<string, unknown>;
+  privacy?: Record<string, unknown>;
+  quietHours?: Record<string, unknown>;
+  folders?: unknown[];
+}
+
+/** Pictures come from this server's own paths or a web address; anything else never reaches a page. */
+function checkAvatarUrl(raw: string | null): string | null {
+  const url = (raw ?? "").trim();
+  if (!url) return null;
+  if ((url.startsWith("/") && !url.startsWith("//")) || /^https?:\/\//i.test(url)) return url;
+  throw badRequest("That picture address is not allowed.", "avatarUrl");
+}
+
+export function userRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+  const auth = requireAuth(ctx);
+
+  async function me(userId: string) {
+    const row = await findUser(db, userId);
+    if (!row) throw unauthorized();
+    return row;
+  }
+
+  async function save(userId: string, changes: Partial<UserTable>) {
+    if (Object.keys(changes).length === 0) return;
+    try {
+      await db.updateTable("users").set(changes).where("id", "=", userId).execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw conflict("That username is taken.", "username");
+      throw error;
+    }
+  }
+
+  async function checkNewUsername(userId: string, raw: string): Promise<string> {
+    const username = checkUsername(raw);
+    const holder = await findUserByName(db, username);
+    if (holder && holder.id !== userId) throw conflict("That username is taken.", "username");
+    return username;
+  }
+
+  app.patch<{ Body: PatchMeBody }>(
+    "/users/me",
+    { schema: patchMeSchema, preHandler: auth },
+    async (request) => {
+      const row = await me(request.userId);
+      const body = request.body ?? {};
+      const changes: Partial<UserTable> = {};
+      if (body.displayName !== undefined) {
+        const name = checkDisplayName(body.displayName);
+        if (!name) throw badRequest("Your display name cannot be empty.", "displayName");
+        changes.display_name = name;
+      }
+      if (body.about !== undefined) changes.about = body.about?.trim() || null;
+      if (body.accent !== undefined) changes.accent = body.accent;
+      if (body.avatarUrl !== undefined) changes.avatar_url = checkAvatarUrl(body.avatarUrl);
+      if (body.email !== undefined) {
+        const email = checkEmail(body.email ?? "");
+        if (email !== row.email) {
+          changes.email = email;
+          changes.email_verified = 0;
+        }
+      }
+      if (body.username !== undefined) changes.username = await checkNewUsername(row.id, body.username);
+      // Nested records merge key by key, so a client that knows fewer keys loses none.
+      if (body.settings) {
+        changes.settings = JSON.stringify({ ...parseJson<object>(row.settings, {}), ...body.settings });
+      }
+      if (body.privacy) changes.privacy = JSON.stringify({ ...privacyOf(row), ...body.privacy });
+      if (body.quietHours) changes.quiet_hours = JSON.stringify({ ...quietHoursOf(row), ...body.quietHours });
+      if (body.folders) changes.folders = JSON.stringify(body.folders);
+      await save(row.id, changes);
+      return { user: accountUser(await me(row.id)) };
+    },
+  );
+
+  app.get<{ Params: { username: string } }>(
+    "/users/username-available/:username",
+    { preHandler: auth },
+    async (request) => usernameAvailability(ctx, request.params.username, request.userId),
+  );
+
+  app.patch<{ Body: { username: string } }>(
+    "/users/me/username",
+    {
+      preHandler: auth,
+      schema: {
+        body: {
+          type: "object",
+          required: ["username"],
+          additionalProperties: false,
+          properties: { username: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      const username = await checkNewUsername(request.userId, request.body.username);
+      await save(request.userId, { username });
+      return { username, user: accountUser(await me(request.userId)) };
+    },
+  );
+
+  app.put<{ Body: Record<string, unknown> }>(
+    "/users/me/quiet-hours",
+    { preHandler: auth, schema: { body: quietHoursSchema } },
+    async (request) => {
+      const row = await me(request.userId);
+      const quietHours = { ...quietHoursOf(row), ...request.body };
+      await save(row.id, { quiet_hours: JSON.stringify(quietHours) });
+      return { quietHours };
+    },
+  );
+
+  app.put<{ Body: { folders: unknown[] } }>(
+    "/users/me/folders",
+    {
+      preHandler: auth,
+      schema: {
+        body: {
+          type: "object",
+          required: ["folders"],
+          additionalProperties: false,
+          properties: { folders: foldersSchema },
+        },
+      },
+    },
+    async (request) => {
+      await save(request.userId, { folders: JSON.stringify(request.body.folders) });
+      return { folders: request.body.folders };
+    },
+  );
+
+  const byName = (a: { displayName: string }, b: { displayName: string }) =>
+    a.displayName.localeCompare(b.displayName, undefined, { sensitivity: "base" });
+
+  app.get("/users", { preHandler: auth }, async (request) => {
+    const me = request.userId;
+    const [friends, added] = await Promise.all([
+      friendIds(db, me),
+      db.selectFrom("contacts").select("user_id").where("owner_id", "=", me).execute(),
+    ]);
+    const rows = await usersByIds(db, [...friends, ...added.map((row) => row.user_id)]);
+    return { contacts: (await peopleFor(ctx, me, [...rows.values()])).sort(byName) };
+  });
+
+  app.get("/users/friends", { preHandler: auth }, async (request) => {
+    const rows = await usersByIds(db, await friendIds(db, request.userId));
+    return { friends: (await peopleFor(ctx, request.userId, [...rows.values()])).sort(byName) };
+  });
+
+  app.get<{ Querystring: { q?: string } }>(
+    "/users/search",
+    {
+      preHandler: auth,
+      schema: { querystring: { type: "object", properties: { q: { type: "string", maxLength: 100 } } } },
+    },
+    async (request) => {
+      const text = (request.query.q ?? "").trim().toLowerCase().replace(/^@/, "");
+      const exactWispId = WISP_ID_PATTERN.test(text);
+      if (text.length < 2) return { users: [], exactWispId: false };
+      let query = db.selectFrom("users").selectAll().where("id", "!=", request.userId);
+      if (exactWispId) query = query.where("wisp_id", "=", text);
+      else if (/^[a-z0-9_.]+$/.test(text)) {
+        // A prefix as a range: every username character sorts below U+007F.
+        query = query.where("username", ">=", text).where("username", "<", `${text}\u007f`);
+      } else return { users: [], exactWispId };
+      const rows = await query.orderBy("username").limit(SEARCH_LIMIT).execute();
+      return { users: await peopleFor(ctx, request.userId, rows), exactWispId };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>("/users/:id", { preHandler: auth }, async (request) => {
+    const row = request.params.id.length <= 64 ? await findUser(db, request.params.id) : undefined;
+    if (!row) throw notFound("That person was not found.");
+    const person = await personFor(ctx, request.userId, row);
+    const audience = await presenceAudience(db, request.userId);
+    // Quiet hours are shown to the people one talks to, and only when the person lets them be seen.
+    const quiet = quietHoursOf(row);
+    const shareQuiet = row.id !== request.userId && audience.has(row.id) && quiet.enabled && quiet.visible;
+    return { user: { ...person, quietHours: shareQuiet ? quietView(quiet, ctx.clock.now()) : null } };
+  });
+
+  app.post<{ Params: { id: string } }>("/users/:id/contact", { preHandler: auth }, async (request, reply) => {
+    const { id } = request.params;
+    if (id === request.userId || !(await areFriends(db, request.userId, id))) {
+      throw forbidden("Only friends can be added to your contacts.");
+    }
+    await db
+      .insertInto("contacts")
+      .values({ owner_id: request.userId, user_id: id, created_at: new Date(ctx.clock.now()).toISOString() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return reply.status(204).send();
+  });
+}
+
+const SEARCH_LIMIT = 20;
+export const WISP_ID_PATTERN = /^wisp-[0-9a-z]{6}$/;
+
+const hhmm = (minutes: number) =>
+  `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
+
+/** Minutes after midnight in the person's own time zone (UTC when it is unknown). */
+function minutesIn(timezone: string, at: number): number {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat("en-GB", {
+      timeZone: timezone || "UTC",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    }).formatToParts(at);
+  } catch {
+    return minutesIn("UTC", at);
+  }
+  const value = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0);
+  return value("hour") * 60 + value("minute");
+}
+
+export function quietView(quiet: QuietHours, at: number) {
+  const now = minutesIn(quiet.timezone, at);
+  const quietNow =
+    quiet.start <= quiet.end ? now >= quiet.start && now < quiet.end : now >= quiet.start || now < quiet.end;
+  return { quietNow, window: `${hhmm(quiet.start)}–${hhmm(quiet.end)}`, end: quiet.end };
+}

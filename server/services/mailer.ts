@@ -1,0 +1,35 @@
+import { appendFile, mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
+import { type Clock, isoAt } from "./clock.ts";
+
+export interface Mail {
+  to: string;
+  username: string;
+  subject: string;
+  code: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  /** Resolves once every mail handed over so far is written. */
+  flush(): Promise<void>;
+}
+
+/**
+ * This machine sends no e-mail: each mail becomes one JSON line in the mail log. Writes are chained so
+ * lines never interleave and shutdown can wait for the last one.
+ */
+export function createLogMailer(path: string, clock: Clock): Mailer {
+  let tail: Promise<void> = mkdir(dirname(path), { recursive: true }).then(() => undefined);
+  return {
+    send(mail) {
+      const line = `${JSON.stringify({ at: isoAt(clock.now()), ...mail })}\n`;
+      const write = tail.then(() => appendFile(path, line, { mode: 0o600 }));
+      tail = write.catch(() => undefined);
+      return write;
+    },
+    flush() {
+      return tail;
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import type { AppContext } from "../context.ts";
+import { parseJson } from "../db/index.ts";
+import type { SendInput } from "../realtime/validate.ts";
+import type { MessageRow, MessageView } from "../views/messages.ts";
+import { type ConversationState, messageViews } from "./conversations.ts";
+import { newId } from "./ids.ts";
+import { isUniqueViolation } from "./users.ts";
+
+export async function findSent(
+  ctx: AppContext,
+  senderId: string,
+  clientId: string,
+): Promise<MessageRow | undefined> {
+  return ctx.db
+    .selectFrom("messages")
+    .selectAll()
+    .where("sender_id", "=", senderId)
+    .where("client_id", "=", clientId)
+    .executeTakeFirst();
+}
+
+async function replyRef(ctx: AppContext, state: ConversationState, replyTo: string | null) {
+  if (!replyTo) return null;
+  const target = await ctx.db
+    .selectFrom("messages")
+    .selectAll()
+    .where("id", "=", replyTo)
+    .where("conversation_id", "=", state.conv.id)
+    .executeTakeFirst();
+  // A reply to something outside this chat is sent as a plain message: it must not quote another chat.
+  if (!target) return null;
+  const media = parseJson<{ thumbUrl?: string; url?: string } | null>(target.media, null);
+  return {
+    id: target.id,
+    senderName: state.users.get(target.sender_id)?.display_name ?? "",
+    body: target.type === "encrypted" ? "" : target.body.slice(0, 200),
+    type: target.type,
+    thumbUrl: media?.thumbUrl ?? (target.type === "image" ? media?.url : undefined) ?? null,
+  };
+}
+
+/**
+ * Stores a message once per sender and client id. Times within a conversation strictly increase,
+ * so ordering by time and by arrival agree and a time cursor is exact.
+ */
+export async function storeMessage(
+  ctx: AppContext,
+  state: ConversationState,
+  senderId: string,
+  input: SendInput,
+): Promise<{ row: MessageRow; created: boolean }> {
+  const reply = await replyRef(ctx, state, input.replyTo);
+  const id = newId();
+  try {
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const conv = await trx
+        .selectFrom("conversations")
+        .select(["last_message_at"])
+        .where("id", "=", state.conv.id)
+        .executeTakeFirstOrThrow();
+      const previous = conv.last_message_at ? Date.parse(conv.last_message_at) : Number.NEGATIVE_INFINITY;
+      const createdAt = new Date(Math.max(ctx.clock.now(), previous + 1)).toISOString();
+      const inserted = await trx
+        .insertInto("messages")
+        .values({
+          id,
+          conversation_id: state.conv.id,
+          sender_id: senderId,
+          client_id: input.clientId,
+          type: input.type,
+          body: input.body,
+          media: input.media ? JSON.stringify(input.media) : null,
+          reply_to: reply ? JSON.stringify(reply) : null,
+          view_once: input.viewOnce
+            ? JSON.stringify({
+                enabled: true,
+                seconds: input.viewSeconds ?? 10,
+                seen: false,
+                burnt: false,
+                viewers: [],
+                opensUsed: 0,
+                canSave: false,
+              })
+            : null,
+          transcript: input.transcript,
+          poll: input.poll
+            ? JSON.stringify({
+                multiple: input.poll.multiple,
+                anonymous: input.poll.anonymous,
+                closesAt: input.poll.closesAt,
+                options: input.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })),
+              })
+            : null,
+          list: input.list
+            ? JSON.stringify({
+                items: input.list.items.map((text, index) => ({
+                  id: `i${index + 1}`,
+                  text,
+                  addedBy: senderId,
+                })),
+              })
+            : null,
+          created_at: createdAt,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable("conversations")
+        .set({ last_seq: inserted.seq, last_message_at: createdAt, last_activity: createdAt })
+        .where("id", "=", state.conv.id)
+        .execute();
+      return inserted;
+    });
+    state.conv.last_seq = row.seq;
+    state.conv.last_message_at = row.created_at;
+    state.conv.last_activity = row.created_at;
+    return { row, created: true };
+  } catch (error) {
+    // The same send arrived twice at once; the first one stored is the answer.
+    if (!isUniqueViolation(error)) throw error;
+    const existing = await findSent(ctx, senderId, input.clientId);
+    if (!existing) throw error;
+    return { row: existing, created: false };
+  }
+}
+
+export async function viewOfMessage(
+  ctx: AppContext,
+  state: ConversationState,
+  viewerId: string,
+  row: MessageRow,
+) {
+  return (await messageViews(ctx.db, state, viewerId, [row]))[0] as MessageView;
+}
