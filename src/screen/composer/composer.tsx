@@ -1,0 +1,568 @@
+// Where everything is written and sent: text (new, as a reply or as an edit), files with a visible
+// upload, scheduled texts, and the typing announcements. When the two are not connected yet, the
+// friend-request bar stands in its place.
+import {
+  type ChangeEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { useAccount } from "../../account/account-store.ts";
+import { apiGet } from "../../core/api.ts";
+import { currentConnection } from "../../core/realtime.ts";
+import { uiStore } from "../../core/ui-store.ts";
+import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
+import type { Conversation, Message, UserQuietHours } from "../../messaging/records.ts";
+import { ElsewhereBar, FriendRequestBar } from "./friend-bar.tsx";
+import { type AttachChoice, AttachMenu, SendLaterMenu } from "./menus.tsx";
+import {
+  actionButton,
+  contextLine,
+  contextTitle,
+  ELSEWHERE_LINE,
+  ELSEWHERE_TITLE,
+  editOutcome,
+  enterAction,
+  failureText,
+  firstName,
+  NOT_YET,
+  placeholder,
+  quietHoursEnd,
+  quietHoursNote,
+  readQuietHours,
+  scheduledToast,
+  sendAtLabel,
+  shouldAnnounceTyping,
+  showsSendLater,
+  showsStickers,
+  slowModeNote,
+  standIn,
+} from "./rules.ts";
+import { UPLOAD_FAILED, uploadAndSend } from "./upload.ts";
+import "./composer.css";
+
+/** The field grows with its content up to this height, then scrolls. */
+export const FIELD_MAX_HEIGHT = 168;
+const SECRET_NO_SCHEDULE = "Secret messages cannot be scheduled.";
+
+type EditAction = (message: Message, body: string) => Promise<unknown>;
+
+function editAction(): EditAction | undefined {
+  const edit = (chatStore.getState() as unknown as { edit?: EditAction }).edit;
+  return typeof edit === "function" ? edit : undefined;
+}
+
+function toast(text: string, bad = false): void {
+  uiStore.getState().toast(text, bad);
+}
+
+function emitTyping(event: "typing:start" | "typing:stop", conversationId: string): boolean {
+  const socket = currentConnection();
+  if (!socket) return false;
+  socket.emit(event, { conversationId });
+  return true;
+}
+
+export interface ComposerProps {
+  conversationId: string;
+}
+
+export function Composer({ conversationId }: ComposerProps) {
+  const conversation = useChatStore((s) => s.conversations[conversationId]);
+  // The device check of secret chats comes with the secret-session work; until then none has finished.
+  const which = standIn(conversation, null);
+  if (which === "friend-request") {
+    return (
+      <div className="composer composer--standin">
+        <FriendRequestBar partner={conversation?.partner} />
+      </div>
+    );
+  }
+  if (which === "elsewhere") {
+    return (
+      <div className="composer composer--standin">
+        <ElsewhereBar title={ELSEWHERE_TITLE} line={ELSEWHERE_LINE} />
+      </div>
+    );
+  }
+  // Keyed by the conversation: the text is not kept when the conversation is left.
+  return <ComposerBody key={conversationId} conversationId={conversationId} conversation={conversation} />;
+}
+
+export default Composer;
+
+interface Upload {
+  name: string;
+  pct: number;
+}
+
+function ComposerBody({
+  conversationId,
+  conversation,
+}: {
+  conversationId: string;
+  conversation: Conversation | undefined;
+}) {
+  const secret = conversation?.type === "secret";
+  const partner = conversation && conversation.type !== "group" ? conversation.partner : null;
+  const partnerId = partner?.id ?? null;
+  const enterToSend = useAccount((s) => s.me?.settings?.enterToSend);
+  const replyHeld = useChatStore((s) => s.replyTo);
+  const editHeld = useChatStore((s) => s.editing);
+  const replyTo = replyHeld && replyHeld.conversationId === conversationId ? replyHeld : null;
+  const editing = editHeld && editHeld.conversationId === conversationId ? editHeld : null;
+
+  const [text, setText] = useState("");
+  const [quiet, setQuiet] = useState<UserQuietHours | null>(null);
+  const [popup, setPopup] = useState<"attach" | "later" | null>(null);
+  const [upload, setUpload] = useState<Upload | null>(null);
+
+  const field = useRef<HTMLTextAreaElement>(null);
+  const attachButton = useRef<HTMLButtonElement>(null);
+  const laterButton = useRef<HTMLButtonElement>(null);
+  const mediaInput = useRef<HTMLInputElement>(null);
+  const cameraInput = useRef<HTMLInputElement>(null);
+  const documentInput = useRef<HTMLInputElement>(null);
+  const lastTypingStart = useRef(0);
+  const uploadSeq = useRef(0);
+  const savingEdit = useRef(false);
+  const attachMenuId = useId();
+  const laterMenuId = useId();
+
+  // The partner's quiet hours, asked afresh whenever the partner changes; failures leave none.
+  useEffect(() => {
+    setQuiet(null);
+    if (!partnerId) return;
+    let live = true;
+    apiGet<{ user?: { quietHours?: unknown } }>(`/users/${encodeURIComponent(partnerId)}`)
+      .then((answer) => {
+        if (live) setQuiet(readQuietHours(answer?.user?.quietHours));
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [partnerId]);
+
+  // An edit fills the field with the message's body and takes the focus; ending it empties the field.
+  const editingId = editing?.id ?? null;
+  const editingRef = useRef(editing);
+  editingRef.current = editing;
+  const wasEditing = useRef(false);
+  useEffect(() => {
+    const message = editingRef.current;
+    if (editingId && message) {
+      setText(message.body ?? "");
+      wasEditing.current = true;
+      const el = field.current;
+      if (el) {
+        el.focus();
+        const end = el.value.length;
+        el.setSelectionRange(end, end);
+      }
+    } else if (wasEditing.current) {
+      wasEditing.current = false;
+      setText("");
+    }
+  }, [editingId]);
+
+  const replyId = replyTo?.id ?? null;
+  useEffect(() => {
+    if (replyId) field.current?.focus();
+  }, [replyId]);
+
+  // The field is as tall as its content, up to its limit; measured again after every change of the text.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the content's height
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    const height = el.scrollHeight;
+    el.style.height = height > 0 ? `${Math.min(height, FIELD_MAX_HEIGHT)}px` : "";
+    el.style.overflowY = height > FIELD_MAX_HEIGHT ? "auto" : "hidden";
+  }, [text]);
+
+  const endContext = useCallback(() => {
+    chatStore.getState().setReplyTo(null);
+    chatStore.getState().setEditing(null);
+  }, []);
+
+  async function saveEdit(message: Message, t: string): Promise<void> {
+    if (savingEdit.current) return;
+    if (editOutcome(t, message) === "edit") {
+      savingEdit.current = true;
+      try {
+        const edit = editAction();
+        if (!edit) throw new Error("Could not save that edit.");
+        await edit(message, t);
+      } catch (err) {
+        toast(failureText(err, "Could not save that edit."), true);
+        return;
+      } finally {
+        savingEdit.current = false;
+      }
+    }
+    chatStore.getState().setEditing(null);
+    setText("");
+  }
+
+  /** Sends the field's text now, or scheduled for `at` (milliseconds) when given. */
+  async function sendText(at?: number): Promise<void> {
+    const t = text.trim();
+    if (editing) {
+      await saveEdit(editing, t);
+      return;
+    }
+    if (!t) return;
+    const scheduled = at !== undefined;
+    if (scheduled && secret) {
+      toast(SECRET_NO_SCHEDULE, true);
+      return;
+    }
+    setText("");
+    emitTyping("typing:stop", conversationId);
+    const answered = chatStore.getState().replyTo;
+    try {
+      await chatStore.getState().send({
+        conversationId,
+        body: t,
+        replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
+        ...(scheduled ? { scheduledFor: new Date(at).toISOString() } : {}),
+      });
+      if (scheduled) toast(scheduledToast(at));
+    } catch (err) {
+      toast(failureText(err, "Could not send that."), true);
+      // Whatever was typed meanwhile stays after the text that failed to go.
+      setText((now) => (now ? `${t}\n${now}` : t));
+    }
+  }
+
+  async function sendFile(file: File): Promise<void> {
+    const seq = ++uploadSeq.current;
+    const answered = chatStore.getState().replyTo;
+    try {
+      await uploadAndSend({
+        file,
+        conversationId,
+        secret,
+        replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
+        onStart: (name) => {
+          if (seq === uploadSeq.current) setUpload({ name, pct: 0 });
+        },
+        onProgress: (pct) => {
+          if (seq === uploadSeq.current) setUpload((u) => (u ? { ...u, pct } : u));
+        },
+        send: (fields) => chatStore.getState().send(fields),
+      });
+    } catch (err) {
+      toast(failureText(err, UPLOAD_FAILED), true);
+    } finally {
+      if (seq === uploadSeq.current) setUpload(null);
+    }
+  }
+
+  function onFileChosen(e: ChangeEvent<HTMLInputElement>) {
+    const file = e.target.files?.[0];
+    // Reset at once, so the same file can be chosen again right after.
+    e.target.value = "";
+    if (file) void sendFile(file);
+  }
+
+  function onAttach(choice: AttachChoice) {
+    switch (choice) {
+      case "media":
+        mediaInput.current?.click();
+        return;
+      case "camera":
+        cameraInput.current?.click();
+        return;
+      case "document":
+        documentInput.current?.click();
+        return;
+      case "snap-camera":
+      case "snap-library":
+        toast(NOT_YET.snaps);
+        return;
+      case "poll":
+        toast(NOT_YET.polls);
+        return;
+      case "list":
+        toast(NOT_YET.lists);
+        return;
+    }
+  }
+
+  function onChange(e: ChangeEvent<HTMLTextAreaElement>) {
+    const value = e.target.value;
+    setText(value);
+    // Emptying the field by hand announces nothing.
+    if (!value) return;
+    const now = Date.now();
+    if (shouldAnnounceTyping(now, lastTypingStart.current) && emitTyping("typing:start", conversationId)) {
+      lastTypingStart.current = now;
+    }
+  }
+
+  function onKeyDown(e: ReactKeyboardEvent<HTMLTextAreaElement>) {
+    if (e.key === "Escape" && editing) {
+      e.preventDefault();
+      chatStore.getState().setEditing(null);
+      return;
+    }
+    const action = enterAction({
+      key: e.key,
+      shiftKey: e.shiftKey,
+      isComposing: e.nativeEvent.isComposing,
+      enterToSend,
+    });
+    if (action === "send") {
+      e.preventDefault();
+      void sendText();
+    }
+  }
+
+  const contextMessage = editing ?? replyTo;
+  const action = actionButton(text, !!editing);
+  const first = firstName(partner?.displayName, "them");
+  const slowNote = slowModeNote(conversation?.slowMode);
+  const quietShown = !!quiet?.quietNow && !editing;
+  const laterShown = showsSendLater(text, !!editing, secret);
+
+  return (
+    <div className="composer">
+      {quietShown && quiet ? (
+        <div className="composer-note composer-note--quiet">
+          <svg className="composer-note-mark" viewBox="0 0 20 20" aria-hidden="true">
+            <path d="M14.5 12.8A6 6 0 017.2 5.5a6 6 0 107.3 7.3z" fill="currentColor" />
+          </svg>
+          <span className="composer-note-text">{quietHoursNote(first, quiet.window)}</span>
+          <button
+            type="button"
+            className="btn ghost composer-note-action"
+            onClick={() => void sendText(quietHoursEnd(Date.now(), quiet))}
+          >
+            {sendAtLabel(quiet.end)}
+          </button>
+        </div>
+      ) : null}
+
+      {slowNote ? (
+        <div className="composer-note composer-note--slow">
+          <span className="composer-note-text">{slowNote}</span>
+        </div>
+      ) : null}
+
+      {contextMessage ? (
+        <div className={editing ? "composer-context composer-context--edit" : "composer-context"}>
+          <div className="composer-context-text">
+            <strong>{contextTitle(editing ? "edit" : "reply", contextMessage)}</strong>
+            <span className="composer-context-line">{contextLine(contextMessage)}</span>
+          </div>
+          <button type="button" className="btn ghost composer-context-cancel" onClick={endContext}>
+            Cancel
+          </button>
+        </div>
+      ) : null}
+
+      {upload ? (
+        <div className="composer-upload">
+          <span className="composer-upload-name">Uploading {upload.name}</span>
+          <div
+            className="composer-upload-track"
+            role="progressbar"
+            aria-label={`Uploading ${upload.name}`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={upload.pct}
+          >
+            <div className="composer-upload-fill" style={{ width: `${upload.pct}%` }} />
+          </div>
+          <span className="composer-upload-pct">{upload.pct}%</span>
+        </div>
+      ) : null}
+
+      <div className="composer-row">
+        <button
+          ref={attachButton}
+          type="button"
+          className={
+            popup === "attach" ? "composer-icon composer-attach is-open" : "composer-icon composer-attach"
+          }
+          aria-label="Attach"
+          aria-haspopup="menu"
+          aria-expanded={popup === "attach"}
+          aria-controls={popup === "attach" ? attachMenuId : undefined}
+          onClick={() => setPopup((p) => (p === "attach" ? null : "attach"))}
+        >
+          <svg viewBox="0 0 20 20" aria-hidden="true">
+            <path d="M10 4v12M4 10h12" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          </svg>
+        </button>
+
+        <div className="composer-field">
+          <textarea
+            ref={field}
+            rows={1}
+            aria-label="Message"
+            placeholder={placeholder(!!editing, secret)}
+            value={text}
+            onChange={onChange}
+            onKeyDown={onKeyDown}
+            onBlur={() => emitTyping("typing:stop", conversationId)}
+          />
+          <button
+            type="button"
+            className="composer-icon composer-icon--inner"
+            aria-label="Emoji"
+            onClick={() => {
+              setPopup(null);
+              toast(NOT_YET.emoji);
+            }}
+          >
+            <svg viewBox="0 0 20 20" aria-hidden="true">
+              <circle cx="10" cy="10" r="7" fill="none" stroke="currentColor" strokeWidth="1.7" />
+              <circle cx="7.5" cy="8.5" r="1" fill="currentColor" />
+              <circle cx="12.5" cy="8.5" r="1" fill="currentColor" />
+              <path d="M7 12a3.5 3.5 0 006 0" fill="none" stroke="currentColor" strokeWidth="1.6" />
+            </svg>
+          </button>
+          {showsStickers(text, !!editing) ? (
+            <button
+              type="button"
+              className="composer-icon composer-icon--inner composer-swap"
+              aria-label="Stickers"
+              onClick={() => {
+                setPopup(null);
+                toast(NOT_YET.stickers);
+              }}
+            >
+              <svg viewBox="0 0 20 20" aria-hidden="true">
+                <path
+                  d="M4 6a2 2 0 012-2h8a2 2 0 012 2v5l-5 5H6a2 2 0 01-2-2z"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth="1.7"
+                  strokeLinejoin="round"
+                />
+                <path d="M16 11h-3a2 2 0 00-2 2v3" fill="none" stroke="currentColor" strokeWidth="1.7" />
+              </svg>
+            </button>
+          ) : null}
+        </div>
+
+        {laterShown ? (
+          <button
+            ref={laterButton}
+            type="button"
+            className="composer-icon composer-swap"
+            aria-label="Send later"
+            title="Send later"
+            aria-haspopup="menu"
+            aria-expanded={popup === "later"}
+            aria-controls={popup === "later" ? laterMenuId : undefined}
+            onClick={() => setPopup((p) => (p === "later" ? null : "later"))}
+          >
+            <svg viewBox="0 0 20 20" aria-hidden="true">
+              <circle cx="10" cy="10" r="7" fill="none" stroke="currentColor" strokeWidth="1.7" />
+              <path
+                d="M10 6.5V10l2.5 2"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="1.7"
+                strokeLinecap="round"
+              />
+            </svg>
+          </button>
+        ) : null}
+
+        {action === "record" ? (
+          <button
+            key="record"
+            type="button"
+            className="composer-action composer-action--record"
+            aria-label="Record a voice message"
+            title="Hold to record — slide left to cancel, up to lock"
+            onContextMenu={(e) => e.preventDefault()}
+            onClick={() => toast(NOT_YET.voice)}
+          >
+            <svg viewBox="0 0 20 20" aria-hidden="true">
+              <rect x="7.5" y="3" width="5" height="9" rx="2.5" fill="currentColor" />
+              <path d="M5 9.5a5 5 0 0010 0M10 14.5V17" fill="none" stroke="currentColor" strokeWidth="1.7" />
+            </svg>
+          </button>
+        ) : (
+          <button
+            key="send"
+            type="button"
+            className="composer-action composer-action--send"
+            aria-label={action === "save" ? "Save edit" : "Send"}
+            // Keeps the focus (and a phone's keyboard) in the field.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => void sendText()}
+          >
+            {action === "save" ? (
+              <svg viewBox="0 0 20 20" aria-hidden="true">
+                <path
+                  d="M5 10.5l3.2 3.2L15 6.8"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth="2.2"
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                />
+              </svg>
+            ) : (
+              <svg viewBox="0 0 20 20" aria-hidden="true">
+                <path d="M3.5 10L16 4l-4 12-2.5-4.5z" fill="currentColor" />
+              </svg>
+            )}
+          </button>
+        )}
+
+        {popup === "attach" ? (
+          <AttachMenu
+            id={attachMenuId}
+            secret={secret}
+            toggle={attachButton}
+            onChoose={onAttach}
+            onClose={() => setPopup(null)}
+          />
+        ) : null}
+        {popup === "later" && laterShown ? (
+          <SendLaterMenu
+            id={laterMenuId}
+            hasQuietHours={!!quiet}
+            quietEnd={(now) => quietHoursEnd(now, quiet)}
+            toggle={laterButton}
+            onChoose={(at) => void sendText(at)}
+            onInvalidTime={() => toast("Pick a time in the future.", true)}
+            onClose={() => setPopup(null)}
+          />
+        ) : null}
+      </div>
+
+      <input
+        ref={mediaInput}
+        type="file"
+        accept="image/*,video/*"
+        hidden
+        tabIndex={-1}
+        onChange={onFileChosen}
+      />
+      <input
+        ref={cameraInput}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        tabIndex={-1}
+        onChange={onFileChosen}
+      />
+      <input ref={documentInput} type="file" hidden tabIndex={-1} onChange={onFileChosen} />
+    </div>
+  );
+}
