@@ -1,0 +1,524 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const net = vi.hoisted(() => ({
+  emitWithAck: vi.fn(),
+  emit: vi.fn(),
+  setFocus: vi.fn(),
+  apiGet: vi.fn(),
+  apiPost: vi.fn(),
+  apiPatch: vi.fn(),
+}));
+
+vi.mock("../core/realtime.ts", () => ({
+  emitWithAck: net.emitWithAck,
+  currentConnection: () => ({ connected: true, emit: net.emit }),
+  setFocus: net.setFocus,
+}));
+vi.mock("../core/api.ts", () => ({
+  apiGet: net.apiGet,
+  apiPost: net.apiPost,
+  apiPatch: net.apiPatch,
+  apiPut: vi.fn(),
+  apiDelete: vi.fn(),
+  ApiError: class extends Error {},
+}));
+
+import { addToOutbox, cacheMessages, readOutbox, setCacheAccount } from "../core/cache.ts";
+import { setMeId } from "../core/me-id.ts";
+import { uiStore } from "../core/ui-store.ts";
+import { chatStore, pendingOutboxCount } from "./chat-store.ts";
+import type { Message } from "./records.ts";
+import type { SendPayload } from "./send.ts";
+import { at, conv, msg } from "./test-fixtures.ts";
+
+const store = () => chatStore.getState();
+const list = (id = "c1") => store().messages[id] ?? [];
+const ids = (l: readonly Message[]) => l.map((m) => m.id);
+const badToasts = () =>
+  uiStore
+    .getState()
+    .toasts.filter((t) => t.bad)
+    .map((t) => t.text);
+
+let account = 0;
+function setVisible(visible: boolean) {
+  Object.defineProperty(document, "visibilityState", {
+    configurable: true,
+    get: () => (visible ? "visible" : "hidden"),
+  });
+}
+
+function seed(...convs: ReturnType<typeof conv>[]) {
+  chatStore.setState({
+    conversations: Object.fromEntries(convs.map((c) => [c.id, c])),
+    order: convs.map((c) => c.id),
+  });
+}
+
+/** The server's copy for a payload, as the acknowledgement carries it. */
+function copyOf(p: SendPayload, id = `s_${p.clientId}`): Message {
+  return msg({
+    id,
+    clientId: p.clientId,
+    conversationId: p.conversationId,
+    body: p.body,
+    sender: { id: "me" },
+    createdAt: at(30),
+  });
+}
+
+function queued(clientId: string, body = clientId): SendPayload {
+  return { clientId, conversationId: "c1", type: "text", body, replyTo: null, queuedAt: 1 };
+}
+
+const failedCopy = (clientId: string) =>
+  msg({
+    id: clientId,
+    clientId,
+    sender: { id: "me" },
+    status: "failed",
+    failedReason: "offline",
+    createdAt: at(20),
+  });
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  store().reset();
+  account += 1;
+  setCacheAccount(`acct${account}`);
+  setMeId("me");
+  setVisible(true);
+  uiStore.setState({ toasts: [] });
+  net.apiGet.mockResolvedValue({ messages: [], hasMore: false });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("opening a conversation", () => {
+  beforeEach(() => {
+    seed(conv({ id: "c1", unread: 2 }), conv({ id: "c2", unread: 3 }));
+    chatStore.setState({
+      messages: { c1: [msg({ id: "m1" })], c2: [msg({ id: "x", conversationId: "c2" })] },
+    });
+    store().setActive("c1");
+    vi.clearAllMocks();
+  });
+
+  it.each([
+    {
+      name: "a message in the active one only sets the jump",
+      target: "c1",
+      message: "m1",
+      active: "c1",
+      reads: 0,
+    },
+    { name: "a message in another one opens it", target: "c2", message: "x", active: "c2", reads: 1 },
+    { name: "no message clears the jump and opens it", target: "c2", message: null, active: "c2", reads: 1 },
+    {
+      name: "no message in the active one marks it read again",
+      target: "c1",
+      message: null,
+      active: "c1",
+      reads: 1,
+    },
+  ])("$name", ({ target, message, active, reads }) => {
+    chatStore.setState({ jumpTarget: { conversationId: "old", messageId: "old" } });
+    store().openAt(target, message);
+    expect(store().jumpTarget).toEqual(message ? { conversationId: target, messageId: message } : null);
+    expect(store().activeId).toBe(active);
+    expect(net.emit.mock.calls.filter(([e]) => e === "message:read")).toHaveLength(reads);
+    expect(net.apiGet).not.toHaveBeenCalled();
+  });
+
+  it("reloads a list that a resync marked stale, and only marks a fresh one read", async () => {
+    const convs = [conv({ id: "c1" }), conv({ id: "c2", unread: 3 })];
+    net.apiGet.mockImplementation(async (path: string) =>
+      path === "/conversations"
+        ? { conversations: convs }
+        : path.startsWith("/messages/c2")
+          ? { messages: [msg({ id: "x2", conversationId: "c2" })], hasMore: true }
+          : { messages: list("c1"), hasMore: false },
+    );
+    await store().resync();
+    expect(net.apiGet).toHaveBeenCalledWith("/messages/c1?limit=40");
+    expect(store().stale).toEqual({ c2: true });
+    net.apiGet.mockClear();
+    store().setActive("c2");
+    await vi.waitFor(() => expect(ids(list("c2"))).toEqual(["x2"]));
+    expect(net.apiGet).toHaveBeenCalledWith("/messages/c2?limit=40");
+    expect(store().stale).toEqual({});
+    expect(store().conversations.c2.unread).toBe(0);
+
+    net.apiGet.mockClear();
+    store().setActive("c1");
+    expect(net.apiGet).not.toHaveBeenCalled();
+    expect(net.emit).toHaveBeenCalledWith("message:read", { conversationId: "c1" });
+  });
+
+  it("leaves nothing active when the active conversation is removed", () => {
+    store().onConversationRemoved("c1");
+    expect(store().activeId).toBeNull();
+    expect(store().order).toEqual(["c2"]);
+    expect(store().messages.c1).toBeUndefined();
+  });
+});
+
+describe("loading messages", () => {
+  beforeEach(() => seed(conv({ id: "c1" })));
+
+  it("shows the cached list at once, then merges the newest page", async () => {
+    cacheMessages("c1", [msg({ id: "cached", createdAt: at(0) })]);
+    let answer!: (v: unknown) => void;
+    net.apiGet.mockReturnValue(new Promise((r) => (answer = r)));
+    const loading = store().loadMessages("c1");
+    await vi.waitFor(() => expect(ids(list())).toEqual(["cached"]));
+    expect(store().loading.c1).toBe(true);
+    store().applyMessage(msg({ id: "event", createdAt: at(9) }));
+    answer({ messages: [msg({ id: "p1", createdAt: at(1) })], hasMore: true });
+    await loading;
+    expect(ids(list())).toEqual(["p1", "event"]);
+    expect(store().hasMore.c1).toBe(true);
+    expect(store().loading.c1).toBeUndefined();
+  });
+
+  it("asks for the page before the oldest plain copy and puts it first", async () => {
+    chatStore.setState({
+      messages: {
+        c1: [
+          msg({ id: "c_f", clientId: "c_f", createdAt: at(0), status: "failed" }),
+          msg({ id: "m5", createdAt: at(5) }),
+        ],
+      },
+    });
+    net.apiGet.mockResolvedValue({ messages: [msg({ id: "m4", createdAt: at(4) })], hasMore: false });
+    await store().loadMessages("c1", { more: true });
+    expect(net.apiGet).toHaveBeenCalledWith(`/messages/c1?limit=40&before=${encodeURIComponent(at(5))}`);
+    expect(ids(list())).toEqual(["m4", "c_f", "m5"]);
+  });
+
+  it("runs one page request per conversation and keeps the list when it fails", async () => {
+    chatStore.setState({ messages: { c1: [msg({ id: "m1" })] }, hasMore: { c1: true } });
+    net.apiGet.mockRejectedValue(new Error("down"));
+    await Promise.all([store().loadMessages("c1"), store().loadMessages("c1")]);
+    expect(net.apiGet).toHaveBeenCalledTimes(1);
+    expect(ids(list())).toEqual(["m1"]);
+    expect(store().hasMore.c1).toBe(true);
+    expect(store().loading.c1).toBeUndefined();
+  });
+});
+
+describe("applying messages: unread, order and read marks", () => {
+  beforeEach(() => {
+    seed(conv({ id: "c1", unread: 1, lastActivity: at(0) }), conv({ id: "c2", lastActivity: at(5) }));
+    chatStore.setState({ messages: { c1: [msg({ id: "held", createdAt: at(1) })] } });
+  });
+
+  it.each([
+    {
+      name: "someone else's new message",
+      m: msg({ id: "n" }),
+      active: null,
+      visible: true,
+      unread: 2,
+      read: false,
+    },
+    {
+      name: "my own message",
+      m: msg({ id: "n", sender: { id: "me" } }),
+      active: null,
+      visible: true,
+      unread: 1,
+      read: false,
+    },
+    {
+      name: "the active chat while visible",
+      m: msg({ id: "n" }),
+      active: "c1",
+      visible: true,
+      unread: 0,
+      read: true,
+    },
+    {
+      name: "the active chat while hidden",
+      m: msg({ id: "n" }),
+      active: "c1",
+      visible: false,
+      unread: 1,
+      read: false,
+    },
+    {
+      name: "a message already held, again",
+      m: msg({ id: "held", createdAt: at(1) }),
+      active: null,
+      visible: true,
+      unread: 1,
+      read: false,
+    },
+    {
+      name: "a copy matching a held clientId",
+      m: msg({ id: "s9", clientId: "c_9" }),
+      held: msg({ id: "c_9", clientId: "c_9", status: "pending" }),
+      active: null,
+      visible: true,
+      unread: 1,
+      read: false,
+    },
+  ])("$name", ({ m, active, visible, unread, read, held }) => {
+    if (held) chatStore.setState({ messages: { c1: [...list(), held] } });
+    if (active) store().setActive(active);
+    setVisible(visible);
+    net.emit.mockClear();
+    const message = { ...m, createdAt: m.createdAt === at(0) ? at(10) : m.createdAt };
+    store().applyMessage(message);
+    expect(store().conversations.c1.unread).toBe(unread);
+    expect(store().conversations.c1.lastMessage).toBe(message);
+    expect(net.emit.mock.calls.some(([e]) => e === "message:read")).toBe(read);
+  });
+
+  it("moves the conversation up by the message's time", () => {
+    store().applyMessage(msg({ id: "n", createdAt: at(9) }));
+    expect(store().order).toEqual(["c1", "c2"]);
+    expect(store().conversations.c1.lastActivity).toBe(at(9));
+  });
+
+  it("applies a plain message from the server once", async () => {
+    await store().onMessage(msg({ id: "n", createdAt: at(9) }));
+    expect(ids(list())).toEqual(["held", "n"]);
+    expect(list()[1]).toMatchObject({ type: "text", body: "n" });
+    expect(list()[1].secret).toBeUndefined();
+    expect(store().conversations.c1.unread).toBe(2);
+  });
+
+  it("shows an encrypted message of an unknown chat as waiting, keeping its sealed text", async () => {
+    await store().onMessage(msg({ id: "e1", conversationId: "c9", type: "encrypted", body: "SEALED" }));
+    expect(list("c9")[0]).toMatchObject({
+      type: "text",
+      body: "",
+      secret: { state: "waiting", wire: "SEALED" },
+    });
+  });
+
+  it("adds read receipts to held messages only", () => {
+    store().onReceipt("read", { conversationId: "c1", messageIds: ["held", "nope"], userIds: ["a", "b"] });
+    store().onReceipt("read", { conversationId: "c1", messageIds: ["held"], userId: "b" });
+    expect(list()[0].readBy).toEqual(["a", "b"]);
+  });
+});
+
+describe("sending", () => {
+  beforeEach(() => seed(conv({ id: "c1" })));
+
+  it("replaces the pending copy by the acknowledged one in place", async () => {
+    net.emitWithAck.mockImplementation(async (_e, p: SendPayload) => {
+      expect(list()[0]).toMatchObject({ id: p.clientId, status: "pending" });
+      return { ok: true, message: copyOf(p) };
+    });
+    store().setReplyTo(msg({ id: "m0" }));
+    await store().send({ conversationId: "c1", body: "hi", replyTo: "m0" });
+    expect(list()).toHaveLength(1);
+    expect(list()[0]).toMatchObject({ status: "sent", body: "hi" });
+    expect(list()[0].id).toMatch(/^s_c_/);
+    expect(store().replyTo).toBeNull();
+    expect(await readOutbox()).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "offline",
+      fail: () => Promise.reject(new Error("offline")),
+      queued: true,
+      reason: "offline",
+      toast: [],
+    },
+    {
+      name: "a time-out",
+      fail: () => Promise.reject(new Error("timeout")),
+      queued: true,
+      reason: "timeout",
+      toast: [],
+    },
+    {
+      name: "a refusal",
+      fail: async () => ({ ok: false, error: "You two aren't friends yet." }),
+      queued: false,
+      reason: "You two aren't friends yet.",
+      toast: ["You two aren't friends yet."],
+    },
+    {
+      name: "an empty refusal",
+      fail: async () => ({ ok: false }),
+      queued: false,
+      reason: "send failed",
+      toast: ["That message could not be sent."],
+    },
+  ])("marks the message failed on $name", async ({ fail, queued: isQueued, reason, toast }) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    net.emitWithAck.mockImplementation(fail);
+    await store().send({ conversationId: "c1", body: "hi" });
+    expect(list()[0]).toMatchObject({ status: "failed", failedReason: reason });
+    const outbox = await readOutbox();
+    expect(outbox.map((e) => e.clientId)).toEqual(isQueued ? [list()[0].clientId] : []);
+    expect(badToasts()).toEqual(toast);
+    expect(warn).toHaveBeenCalledTimes(isQueued ? 1 : 0);
+    if (isQueued) expect(warn.mock.calls[0][0]).toBe("  send  queued for later:");
+  });
+
+  it("drops an acknowledgement that arrives after sign-out", async () => {
+    let ack!: (v: unknown) => void;
+    net.emitWithAck.mockImplementation(
+      (_e, p: SendPayload) => new Promise((r) => (ack = () => r({ ok: true, message: copyOf(p) }))),
+    );
+    const sending = store().send({ conversationId: "c1", body: "secret of the last account" });
+    await vi.waitFor(() => expect(ack).toBeTypeOf("function"));
+    store().reset();
+    ack(null);
+    await sending;
+    expect(store().messages).toEqual({});
+  });
+});
+
+describe("the outbox", () => {
+  beforeEach(async () => {
+    seed(conv({ id: "c1" }));
+    chatStore.setState({ messages: { c1: ["c_1", "c_2", "c_3"].map(failedCopy) } });
+    for (const id of ["c_1", "c_2", "c_3"]) await addToOutbox(queued(id));
+  });
+
+  it("stops at the first throw and keeps that entry and the rest in order", async () => {
+    net.emitWithAck
+      .mockImplementationOnce(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }))
+      .mockRejectedValueOnce(new Error("timeout"));
+    await store().flushOutbox();
+    expect(net.emitWithAck).toHaveBeenCalledTimes(2);
+    expect((await readOutbox()).map((e) => e.clientId)).toEqual(["c_2", "c_3"]);
+    expect(list().map((m) => [m.clientId, m.status])).toEqual([
+      ["c_2", "failed"],
+      ["c_3", "failed"],
+      ["c_1", "sent"],
+    ]);
+    expect(await pendingOutboxCount()).toBe(2);
+  });
+
+  it("marks refused entries failed without a toast and goes on", async () => {
+    net.emitWithAck
+      .mockResolvedValueOnce({ ok: false, error: "That chat is closed." })
+      .mockResolvedValueOnce({ ok: false })
+      .mockImplementationOnce(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }));
+    await store().flushOutbox();
+    expect(await readOutbox()).toEqual([]);
+    expect(list().map((m) => [m.clientId, m.status, m.failedReason])).toEqual([
+      ["c_1", "failed", "That chat is closed."],
+      ["c_2", "failed", ""],
+      ["c_3", "sent", undefined],
+    ]);
+    expect(uiStore.getState().toasts).toEqual([]);
+  });
+
+  it("sends the exact queued payloads, in order, in one run for overlapping calls", async () => {
+    net.emitWithAck.mockImplementation(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }));
+    await Promise.all([store().flushOutbox(), store().flushOutbox()]);
+    expect(net.emitWithAck.mock.calls).toEqual(
+      ["c_1", "c_2", "c_3"].map((id) => ["message:send", queued(id)]),
+    );
+  });
+
+  it("keeps a send that fails during a flush for the next flush", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let release!: () => void;
+    net.emitWithAck.mockImplementationOnce(
+      (_e, p: SendPayload) => new Promise((r) => (release = () => r({ ok: true, message: copyOf(p) }))),
+    );
+    const flush = store().flushOutbox();
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    net.emitWithAck.mockRejectedValueOnce(new Error("offline"));
+    await store().send({ conversationId: "c1", body: "late" });
+    net.emitWithAck.mockRejectedValue(new Error("offline"));
+    release();
+    await flush;
+    const left = (await readOutbox()).map((e) => e.body);
+    expect(left).toEqual(["c_2", "c_3", "late"]);
+  });
+});
+
+describe("retry", () => {
+  beforeEach(async () => {
+    seed(conv({ id: "c1" }));
+    chatStore.setState({ messages: { c1: [failedCopy("c_1")] } });
+    await addToOutbox(queued("c_1", "old payload"));
+  });
+
+  it("delivers and empties the outbox entry", async () => {
+    net.emitWithAck.mockImplementation(async (_e, p: SendPayload) => {
+      expect(list()[0].status).toBe("pending");
+      return { ok: true, message: copyOf(p) };
+    });
+    await store().retry("c_1", "c1");
+    expect(list()[0]).toMatchObject({ id: "s_c_1", status: "sent" });
+    expect(await readOutbox()).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "offline replaces the queued payload",
+      answer: () => Promise.reject(new Error("offline")),
+      outbox: ["c_1"],
+      toast: [],
+    },
+    {
+      name: "a refusal drops it with a toast",
+      answer: async () => ({ ok: false, error: "Nope." }),
+      outbox: [],
+      toast: ["Nope."],
+    },
+    { name: "a bare refusal drops it silently", answer: async () => ({ ok: false }), outbox: [], toast: [] },
+  ])("$name", async ({ answer, outbox, toast }) => {
+    net.emitWithAck.mockImplementation(answer);
+    await store().retry("c_1", "c1");
+    const left = await readOutbox();
+    expect(left.map((e) => e.clientId)).toEqual(outbox);
+    if (left.length) expect(left[0].body).toBe("c_1");
+    expect(list()[0].status).toBe("failed");
+    expect(badToasts()).toEqual(toast);
+  });
+
+  it("does nothing for a message not held", async () => {
+    await store().retry("c_zz", "c1");
+    expect(net.emitWithAck).not.toHaveBeenCalled();
+  });
+});
+
+describe("start-up and sign-out", () => {
+  it("fills the list from the cache while the server is slow, never over the server's answer", async () => {
+    const { cacheConversations } = await import("../core/cache.ts");
+    cacheConversations([conv({ id: "cached" })]);
+    await vi.waitFor(async () =>
+      expect(await (await import("../core/cache.ts")).readCachedConversations()).toHaveLength(1),
+    );
+
+    let answer!: (v: unknown) => void;
+    net.apiGet.mockImplementation((path: string) =>
+      path === "/conversations"
+        ? new Promise((r) => (answer = r))
+        : Promise.reject(new Error("no reminders")),
+    );
+    const hydrating = store().hydrate();
+    await vi.waitFor(() => expect(store().order).toEqual(["cached"]));
+    answer({ conversations: [conv({ id: "fresh", type: "direct", partner: { id: "u2" } })] });
+    await hydrating;
+    expect(store().order).toEqual(["fresh"]);
+    expect(net.emit).toHaveBeenCalledWith("presence:who", ["u2"], expect.any(Function));
+  });
+
+  it("empties every state field and this account's outbox", async () => {
+    seed(conv({ id: "c1" }));
+    await addToOutbox(queued("c_1"));
+    const before = `acct${account}`;
+    store().reset();
+    expect(store().conversations).toEqual({});
+    expect(store().activeId).toBeNull();
+    setCacheAccount(before);
+    await vi.waitFor(async () => expect(await pendingOutboxCount()).toBe(0));
+  });
+});
