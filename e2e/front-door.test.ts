@@ -22,6 +22,15 @@ afterAll(async () => {
   await wisp?.dispose();
 });
 
+async function signedIn(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "Pick a conversation" }).waitFor();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings and profile" }).click();
+  await page.getByRole("dialog", { name: "You" }).getByRole("button", { name: "Sign out" }).click();
+}
+
 async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -37,14 +46,14 @@ describe("front door", () => {
       password: "correct horse 9",
       displayName: "River Bend",
     });
-    await page.getByRole("heading", { name: "Hello, River Bend" }).waitFor();
+    await signedIn(page);
 
     await page.reload();
-    await page.getByRole("heading", { name: "Hello, River Bend" }).waitFor();
+    await signedIn(page);
     const stored = await page.evaluate(() => localStorage.getItem("wisp.me"));
     expect(JSON.parse(stored ?? "null")).toMatchObject({ username, displayName: "River Bend" });
 
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await signOut(page);
     await page.getByRole("heading", { name: "Welcome back" }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem("wisp.me"))).toBeNull();
 
@@ -58,7 +67,7 @@ describe("front door", () => {
     const { context, page } = await fresh();
     const username = uniqueName("stone");
     await signUpThroughDoor(page, wisp.url, { username, password: "pebbles and sand" });
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await signOut(page);
 
     await page.getByLabel("Username").fill(username);
     await page.getByLabel("Password", { exact: true }).fill("not the password");
@@ -76,7 +85,7 @@ describe("front door", () => {
       password: "first password 1",
       email: `${username}@example.test`,
     });
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await signOut(page);
 
     await page.getByRole("button", { name: "Forgot password" }).click();
     await page.getByLabel("Username").fill(username);
@@ -90,14 +99,14 @@ describe("front door", () => {
     await page.keyboard.type(mail!.code);
     await page.getByLabel("New password", { exact: true }).fill("second password 2");
     await page.getByRole("button", { name: "Set password and go in" }).click();
-    await page.getByRole("heading", { name: /^Hello, / }).waitFor();
+    await signedIn(page);
 
     // The new password is the one that works now.
-    await page.getByRole("button", { name: "Sign out" }).click();
+    await signOut(page);
     await page.getByLabel("Username").fill(username);
     await page.getByLabel("Password", { exact: true }).fill("second password 2");
     await page.getByRole("button", { name: "Open the door" }).click();
-    await page.getByRole("heading", { name: /^Hello, / }).waitFor();
+    await signedIn(page);
     await context.close();
   });
 });

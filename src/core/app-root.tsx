@@ -1,10 +1,11 @@
-import { Suspense, useEffect, useRef } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
 import { rememberTitle } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
+import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
 import { bindBackButton } from "../shell/native.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
 import { setCacheAccount } from "./cache.ts";
@@ -17,9 +18,23 @@ import { uiStore } from "./ui-store.ts";
 import { WakingScreen } from "./waking-screen.tsx";
 
 const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
-const SignedInHome = loadScreen(() => import("../account/signed-in-home.tsx"));
+const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
 
 export const ALREADY_SIGNED_IN = "You're already signed in — ask for the group's invite link instead.";
+
+/** Runs work once the interface is idle: at the latest after 2500 ms, or after 1200 ms without idle detection. */
+export function whenIdle(work: () => void): () => void {
+  const w = window as Window & {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (h: number) => void;
+  };
+  if (w.requestIdleCallback) {
+    const handle = w.requestIdleCallback(work, { timeout: 2500 });
+    return () => w.cancelIdleCallback?.(handle);
+  }
+  const t = setTimeout(work, 1200);
+  return () => clearTimeout(t);
+}
 
 export function AppRoot() {
   const status = useAccount((s) => s.status);
@@ -27,6 +42,7 @@ export function AppRoot() {
   const meId = me?.id ?? null;
   // The guest door arrives with guest links; until then a held code only matters for the signed-in toast.
   const guestRef = useRef<string | null>(null);
+  const [sheetsReady, setSheetsReady] = useState(false);
 
   useEffect(() => {
     const handed = tabGet("wisp.openedSession");
@@ -72,6 +88,9 @@ export function AppRoot() {
       .getState()
       .load()
       .catch(() => {});
+    return whenIdle(() => {
+      prefetchSheets().finally(() => setSheetsReady(true));
+    });
   }, [meId]);
 
   useEffect(() => {
@@ -91,7 +110,8 @@ export function AppRoot() {
   } else {
     screen = (
       <Suspense fallback={<WakingScreen />}>
-        <SignedInHome />
+        <Frame />
+        <SheetHost ready={sheetsReady} />
         <OfflineToast />
       </Suspense>
     );

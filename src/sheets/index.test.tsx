@@ -1,0 +1,65 @@
+import { act } from "react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
+const api = vi.hoisted(() => ({ apiGet: vi.fn(async () => ({})) }));
+vi.mock("../core/api.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/api.ts")>()),
+  apiGet: api.apiGet,
+}));
+
+import { uiStore } from "../core/ui-store.ts";
+import { friendsStore } from "../messaging/friends-store.ts";
+import { type Mounted, mount, queryByRole } from "../screen/frame/test-dom.tsx";
+import { hasSheet, prefetchSheets, SheetHost } from "./index.tsx";
+
+let view: Mounted | null = null;
+
+afterEach(() => {
+  view?.unmount();
+  view = null;
+  act(() => uiStore.getState().closeSheet());
+});
+
+/** Lets the lazy screen resolve (its code is already fetched) and render. */
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+}
+
+beforeAll(async () => {
+  // Module loading in the test runner is slow; fetch the code ahead, as the app does when idle.
+  await prefetchSheets();
+});
+
+describe("SheetHost", () => {
+  it("renders nothing for a sheet that is not built yet", async () => {
+    act(() => uiStore.getState().openSheet("settings"));
+    view = mount(<SheetHost />);
+    await settle();
+    expect(hasSheet("settings")).toBe(false);
+    expect(queryByRole("dialog")).toBeNull();
+  });
+
+  it("fetches the people sheets when one opens and shows it", async () => {
+    friendsStore.setState({ load: vi.fn(async () => {}) });
+    view = mount(<SheetHost />);
+    expect(queryByRole("dialog")).toBeNull();
+
+    act(() => uiStore.getState().openSheet("requests"));
+    await settle();
+    expect(queryByRole("dialog", "Requests")).not.toBeNull();
+
+    // Switching sheets replaces the open one.
+    act(() => uiStore.getState().openSheet("calls"));
+    await settle();
+    expect(queryByRole("dialog", "Calls")).not.toBeNull();
+    // The one that closed is on its way out.
+    expect(queryByRole("dialog", "Requests")?.closest(".sheet-frame")?.classList.contains("is-leaving")).toBe(
+      true,
+    );
+    expect(api.apiGet).toHaveBeenCalledWith("/calls");
+  });
+});

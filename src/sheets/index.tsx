@@ -1,0 +1,70 @@
+// The on-demand sheets. Each group's code is fetched when the app is idle (the app root passes
+// `ready`) or as soon as one of its sheets opens, and stays mounted from then on so sheets can
+// animate out. Sheets whose screens do not exist yet render nothing.
+import { type ComponentType, Suspense, useState } from "react";
+import { loadScreen } from "../core/load-screen.ts";
+import { type SheetName, useUiStore } from "../core/ui-store.ts";
+
+export const PEOPLE_SHEETS: readonly SheetName[] = [
+  "new-chat",
+  "new-group",
+  "forward",
+  "search",
+  "starred",
+  "calls",
+  "requests",
+];
+
+const fetchPeople = () => import("./people/index.tsx");
+const fetchSettings = () => import("./settings/index.tsx");
+
+interface SheetGroup {
+  sheets: readonly SheetName[];
+  fetch: () => Promise<unknown>;
+  Screen: ComponentType;
+}
+
+const GROUPS: readonly SheetGroup[] = [
+  { sheets: PEOPLE_SHEETS, fetch: fetchPeople, Screen: loadScreen(fetchPeople) },
+  { sheets: ["settings"], fetch: fetchSettings, Screen: loadScreen(fetchSettings) },
+];
+
+/** Whether a sheet name has a screen in this build. */
+export function hasSheet(name: SheetName | null | undefined): boolean {
+  return !!name && GROUPS.some((g) => g.sheets.includes(name));
+}
+
+/** Fetches the code of every sheet group ahead of use; failures are left to the host's own load. */
+export function prefetchSheets(): Promise<void> {
+  return Promise.all(GROUPS.map((g) => g.fetch().catch(() => undefined))).then(() => undefined);
+}
+
+function GroupSlot({ group, ready }: { group: SheetGroup; ready: boolean }) {
+  const wanted = useUiStore((s) => !!s.sheet && group.sheets.includes(s.sheet));
+  const [mounted, setMounted] = useState(false);
+  if ((ready || wanted) && !mounted) setMounted(true);
+  if (!mounted && !ready && !wanted) return null;
+  const { Screen } = group;
+  return (
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
+  );
+}
+
+export interface SheetHostProps {
+  /** The app is idle enough to fetch every sheet's code. */
+  ready?: boolean;
+}
+
+export function SheetHost({ ready = false }: SheetHostProps) {
+  return (
+    <>
+      {GROUPS.map((g) => (
+        <GroupSlot key={g.sheets[0]} group={g} ready={ready} />
+      ))}
+    </>
+  );
+}
+
+export default SheetHost;

@@ -1,0 +1,97 @@
+// "Search messages": the sheet across all chats. Searching messages themselves arrives with the
+// message-search engine; until then the box finds people, so the navigation's Search already helps.
+import { useId, useState } from "react";
+import type { User } from "../../messaging/records.ts";
+import { SearchIcon } from "../../screen/frame/icons.tsx";
+import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
+import { closeSheet, Loading, PersonRow, SheetNote } from "./parts.tsx";
+import { startWithPerson } from "./people-actions.ts";
+import { friendshipChip, personLine } from "./people-rules.ts";
+import { usePeopleSearch } from "./use-search.ts";
+
+export const SEARCH_IDLE_HINT = "Type at least two letters, or pick a filter to browse every chat.";
+const PLACEHOLDER = "What are you looking for?";
+
+export function SearchSheet({ open }: { open: boolean }) {
+  const [text, setText] = useState("");
+  const [busyId, setBusyId] = useState<string | null>(null);
+  const search = usePeopleSearch(text);
+  const fieldId = useId();
+
+  const choose = async (user: User) => {
+    if (busyId) return;
+    setBusyId(user.id);
+    if (!(await startWithPerson(user))) setBusyId(null);
+  };
+
+  return (
+    <SheetFrame open={open} onClose={closeSheet} title="Search messages" className="people-sheet">
+      <div className="people-field people-searchbox">
+        <label htmlFor={fieldId} className="visually-hidden">
+          {PLACEHOLDER}
+        </label>
+        <SearchIcon size={18} className="people-searchbox-icon" />
+        <input
+          id={fieldId}
+          type="search"
+          enterKeyHint="search"
+          value={text}
+          placeholder={PLACEHOLDER}
+          autoCapitalize="none"
+          autoComplete="off"
+          onChange={(e) => setText(e.target.value)}
+        />
+        {text ? (
+          <button
+            type="button"
+            className="people-clear"
+            aria-label="Clear search"
+            onClick={() => setText("")}
+          >
+            ✕
+          </button>
+        ) : null}
+      </div>
+
+      {search.query === null ? (
+        <SheetNote>{SEARCH_IDLE_HINT}</SheetNote>
+      ) : (
+        <>
+          <h3 className="people-heading">People</h3>
+          {search.users.length ? (
+            <ul className="people-list">
+              {search.users.map((user) => {
+                const chip = friendshipChip(user.friendship);
+                return (
+                  <li key={user.id}>
+                    <PersonRow
+                      user={user}
+                      showOnline
+                      sub={personLine(user)}
+                      disabled={busyId !== null}
+                      onPress={() => void choose(user)}
+                      trailing={
+                        chip ? (
+                          <span className={chip.quiet ? "people-chip is-quiet" : "people-chip"}>
+                            {chip.text}
+                          </span>
+                        ) : null
+                      }
+                    />
+                  </li>
+                );
+              })}
+            </ul>
+          ) : search.pending ? (
+            <Loading />
+          ) : (
+            <SheetNote>Nobody by that name.</SheetNote>
+          )}
+          <p className="people-hint">Searching inside messages is not available yet.</p>
+        </>
+      )}
+    </SheetFrame>
+  );
+}
+
+export default SearchSheet;
