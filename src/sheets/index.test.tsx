@@ -36,10 +36,10 @@ beforeAll(async () => {
 
 describe("SheetHost", () => {
   it("renders nothing for a sheet that is not built yet", async () => {
-    act(() => uiStore.getState().openSheet("settings"));
+    act(() => uiStore.getState().openSheet("folders"));
     view = mount(<SheetHost />);
     await settle();
-    expect(hasSheet("settings")).toBe(false);
+    expect(hasSheet("folders")).toBe(false);
     expect(queryByRole("dialog")).toBeNull();
   });
 
