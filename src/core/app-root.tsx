@@ -8,6 +8,8 @@ import { friendsStore } from "../messaging/friends-store.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
 import { bindBackButton } from "../shell/native.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
+import { publishDevice } from "../secret/device.ts";
+import { installSecretSessions } from "../secret/install.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
 import { setMeId } from "./me-id.ts";
@@ -19,6 +21,9 @@ import { WakingScreen } from "./waking-screen.tsx";
 
 const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
+
+// Secret chats plug their sessions into the chat store before anything is hydrated.
+installSecretSessions();
 
 export const ALREADY_SIGNED_IN = "You're already signed in — ask for the group's invite link instead.";
 
@@ -88,6 +93,7 @@ export function AppRoot() {
       .getState()
       .load()
       .catch(() => {});
+    publishDevice().catch(() => {});
     return whenIdle(() => {
       prefetchSheets().finally(() => setSheetsReady(true));
     });

@@ -45,19 +45,33 @@ export function isExpired(entry: { expiresAt?: string | null }, now: number): bo
   return !Number.isNaN(at) && at <= now;
 }
 
-/** The map with an entry set under its id and, when it has a client id, under "c:{clientId}". */
+/**
+ * The map with an entry set under its id and, when it has a client id, under "c:{clientId}". Client ids
+ * are chosen by the sending client, so an alias held by another author's entry is left to that entry.
+ */
 export function withEntry(map: HistoryMap, entry: HistoryEntry): HistoryMap {
   const next = { ...map, [entry.id]: entry };
-  if (entry.clientId) next[ALIAS + entry.clientId] = entry;
+  if (entry.clientId) {
+    const alias = ALIAS + entry.clientId;
+    const held = Object.hasOwn(next, alias) ? next[alias] : undefined;
+    if (!held || held.senderId === entry.senderId) next[alias] = entry;
+  }
   return next;
+}
+
+// Removes the alias of an entry only while it still names that entry.
+function dropAlias(map: HistoryMap, entry: HistoryEntry | undefined): void {
+  if (!entry?.clientId) return;
+  const alias = ALIAS + entry.clientId;
+  if (Object.hasOwn(map, alias) && map[alias]?.id === entry.id) delete map[alias];
 }
 
 /** The map without the entry under `id` and without that entry's "c:" alias. */
 export function withoutEntry(map: HistoryMap, id: string): HistoryMap {
-  const entry = map[id];
+  const entry = Object.hasOwn(map, id) ? map[id] : undefined;
   const next = { ...map };
   delete next[id];
-  if (entry?.clientId) delete next[ALIAS + entry.clientId];
+  dropAlias(next, entry);
   return next;
 }
 
@@ -144,7 +158,7 @@ export function withoutEntries(map: HistoryMap, entries: readonly HistoryEntry[]
   const next = { ...map };
   for (const entry of entries) {
     delete next[entry.id];
-    if (entry.clientId) delete next[ALIAS + entry.clientId];
+    dropAlias(next, entry);
   }
   return next;
 }
