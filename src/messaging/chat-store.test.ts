@@ -307,6 +307,50 @@ describe("applying messages: unread, order and read marks", () => {
   });
 });
 
+describe("publishing timelines", () => {
+  beforeEach(() => seed(conv({ id: "c1" })));
+
+  it("gives every change a new list, the same one until the next, and leaves earlier states as they were", () => {
+    chatStore.setState({ messages: { c1: [msg({ id: "a", createdAt: at(1) })] } });
+    const states = [store()];
+    store().applyMessage(msg({ id: "b", createdAt: at(2) }));
+    states.push(store());
+    store().applyMessage(msg({ id: "late", createdAt: at(0) }));
+    states.push(store());
+    store().onReceipt("read", { conversationId: "c1", messageIds: ["b"], userId: "u9" });
+    states.push(store());
+    store().applyMessage(msg({ id: "c", createdAt: at(3) }));
+    states.push(store());
+
+    const lists = states.map((s) => s.messages.c1);
+    expect(new Set(lists).size).toBe(lists.length);
+    expect(store().messages.c1).toBe(lists[lists.length - 1]);
+    expect(lists.map(ids)).toEqual([
+      ["a"],
+      ["a", "b"],
+      ["late", "a", "b"],
+      ["late", "a", "b"],
+      ["late", "a", "b", "c"],
+    ]);
+    expect(lists[3][2].readBy).toEqual(["u9"]);
+    expect(lists[2][2].readBy).toEqual([]);
+  });
+
+  it("keeps other conversations' lists as they were published", () => {
+    store().applyMessage(msg({ id: "x", conversationId: "c2", createdAt: at(1) }));
+    const other = store().messages.c2;
+    store().applyMessage(msg({ id: "a", createdAt: at(1) }));
+    expect(store().messages.c2).toBe(other);
+    expect(Object.keys(store().messages)).toEqual(["c2", "c1"]);
+  });
+
+  it("caches the last messages of a run of arrivals", async () => {
+    const { readCachedMessages } = await import("../core/cache.ts");
+    for (let i = 0; i < 3; i += 1) store().applyMessage(msg({ id: `m${i}`, createdAt: at(i) }));
+    await vi.waitFor(async () => expect(ids(await readCachedMessages("c1"))).toEqual(["m0", "m1", "m2"]));
+  });
+});
+
 describe("sending", () => {
   beforeEach(() => seed(conv({ id: "c1" })));
 

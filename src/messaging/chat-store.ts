@@ -3,7 +3,7 @@
 // realtime events call. The merge rules live in timeline.ts and order.ts; payloads in send.ts.
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
-import { apiGet, apiPatch, apiPost } from "../core/api.ts";
+import { apiDelete, apiGet, apiPatch, apiPost, apiPut } from "../core/api.ts";
 import {
   addToOutbox,
   cacheConversations,
@@ -17,8 +17,22 @@ import {
 import { getMeId } from "../core/me-id.ts";
 import { currentConnection, emitWithAck, setFocus } from "../core/realtime.ts";
 import { uiStore } from "../core/ui-store.ts";
+import { withoutItem, withReaction, withSaved, withTick, withVote } from "./optimistic.ts";
 import { orderConversations } from "./order.ts";
-import type { Conversation, Message, Pin, Presence, Reminder, SecretEnd, Wallpaper } from "./records.ts";
+import type {
+  Conversation,
+  Message,
+  Pin,
+  Presence,
+  Reminder,
+  Role,
+  SecretEnd,
+  WallObject,
+  Wallpaper,
+  WallpaperLook,
+  WallpaperSchedule,
+} from "./records.ts";
+import { type DuePayload, fireReminder, remindedFrom, withUpcoming } from "./reminders.ts";
 import { secretPlaceholder, secretSeam } from "./secret-seam.ts";
 import {
   acceptedMessage,
@@ -34,14 +48,13 @@ import {
   sendPayload,
 } from "./send.ts";
 import {
-  applyReceipt,
-  applyUpdate,
   countsAsUnread,
   mergePage,
   pageCursor,
   type ReceiptKind,
   receiptUsers,
   Timeline,
+  unionIds,
 } from "./timeline.ts";
 
 export const PAGE_SIZE = 40;
@@ -67,6 +80,11 @@ export interface ThreadReply {
 export type PrefsFields = Partial<
   Pick<Conversation, "muted" | "pinned" | "archived" | "sound" | "notifyVibrate" | "notifyPreview">
 >;
+
+export type DeleteScope = "me" | "everyone";
+export type LockKind = "pin" | "pattern";
+export type WallpaperScope = "shared" | "mine";
+export type PaceFields = Partial<Pick<Conversation, "slowMode">> & Record<string, unknown>;
 
 export interface ChatData {
   conversations: Record<string, Conversation>;
@@ -127,7 +145,46 @@ export interface ChatActions {
   flushOutbox(): Promise<void>;
   sendInThread(rootId: string, text: string): Promise<void>;
 
+  // Message actions.
+  edit(message: Message, body: string): Promise<void>;
+  remove(message: Message, scope: DeleteScope): Promise<void>;
+  react(message: Message, emoji: string): Promise<void>;
+  star(message: Message): Promise<void>;
+  forward(messageId: string, conversationIds: string[]): Promise<void>;
+  markSnapViewed(messageId: string): Promise<void>;
+  saveMessage(messageId: string, saved: boolean): Promise<void>;
+  votePoll(message: Message, optionIds: string[]): Promise<void>;
+  closePoll(message: Message): Promise<void>;
+  addListItem(message: Message, text: string): Promise<void>;
+  toggleListItem(message: Message, itemId: string, checked: boolean): Promise<void>;
+  removeListItem(message: Message, itemId: string): Promise<void>;
+
+  // Conversation and room actions.
+  setDisappearing(id: string, seconds: number): Promise<void>;
+  setLock(id: string, kind: LockKind, code: string, currentCode?: string | null): Promise<void>;
+  removeLock(id: string, code: string): Promise<void>;
+  unlockChat(id: string, code: string): Promise<void>;
+  setWallpaper(id: string, look: WallpaperLook, force?: boolean, scope?: WallpaperScope): Promise<void>;
+  respondWallpaper(id: string, accept: boolean): Promise<void>;
+  removeMember(id: string, userId: string): Promise<void>;
+  setRole(id: string, userId: string, role: Role): Promise<void>;
+  pin(id: string, messageId: string): Promise<void>;
+  unpin(id: string, messageId: string): Promise<void>;
+  setMood(id: string, mood: string, note: string, hours: number): Promise<void>;
+  addWallObject(id: string, object: Omit<WallObject, "id"> & { id?: string }): Promise<void>;
+  removeWallObject(id: string, objectId: string): Promise<void>;
+  setSchedule(id: string, schedule: WallpaperSchedule): Promise<void>;
+  restoreWallpaper(id: string, index: number): Promise<void>;
+  setPace(id: string, fields: PaceFields): Promise<void>;
+
+  // Threads, scheduled messages and reminders.
+  openThread(rootId: string | null): Promise<void>;
+  loadScheduled(): Promise<void>;
+  cancelScheduled(id: string): Promise<void>;
   loadReminders(): Promise<void>;
+  setReminder(messageId: string, when: Date | string | number, note?: string): Promise<Reminder | null>;
+  cancelReminder(id: string): Promise<void>;
+  onReminderDue(payload: DuePayload): void;
 }
 
 export type ChatState = ChatData & ChatActions;
@@ -160,19 +217,6 @@ function pageVisible(): boolean {
   return typeof document === "undefined" || document.visibilityState !== "hidden";
 }
 
-function without<T>(map: Record<string, T>, key: string): Record<string, T> {
-  if (!(key in map)) return map;
-  const next = { ...map };
-  delete next[key];
-  return next;
-}
-
-function remindedFrom(reminders: readonly Reminder[]): Record<string, string> {
-  const map: Record<string, string> = {};
-  for (const r of reminders) map[r.messageId] = r.id;
-  return map;
-}
-
 function warnQueued(err: unknown): void {
   console.warn("  send  queued for later:", err);
 }
@@ -190,27 +234,149 @@ function isSecretEnd(end: SecretEnd | undefined, userId: string, deviceId: strin
   return !!end && end.userId === userId && end.deviceId === deviceId;
 }
 
-// Each conversation's list with its id index, so the common insert needs no scan. A cached timeline is used
-// only while the store still holds the very list it produced; any other change rebuilds the index.
-const timelines = new Map<string, Timeline>();
+// Each conversation's list lives in one mutable Timeline beside the store, so applying a message is a push
+// (or a binary search and one copy) rather than a copy and re-sort of the whole list. The store publishes
+// each change as a getter over the timeline's first n entries that copies them the first time it is read:
+// a screen gets a new array for every change and the same one until the next, and a run of changes that
+// nobody reads in between costs no copies. The first n entries never change (see Timeline), so even an old
+// state read late shows the list as it was.
+interface Slot {
+  timeline: Timeline;
+  /** Whether the store's entry (accessor or plain list) is still the one this slot stands for. */
+  matches(entry: PropertyDescriptor): boolean;
+}
+
+const slots = new Map<string, Slot>();
+
+function entryOf(d: PropertyDescriptor): unknown {
+  return d.get ?? d.value;
+}
+
+/** The messages map with one entry changed or dropped; other conversations' getters are kept unread. */
+function messagesWith(
+  map: Record<string, Message[]>,
+  key: string,
+  entry: PropertyDescriptor | null,
+): Record<string, Message[]> {
+  const next: Record<string, Message[]> = {};
+  for (const k of Object.keys(map)) {
+    if (k === key && !entry) continue;
+    const d = k === key && entry ? entry : Object.getOwnPropertyDescriptor(map, k);
+    if (!d) continue;
+    if (d.get) Object.defineProperty(next, k, d);
+    else next[k] = d.value;
+  }
+  if (entry && !(key in next)) Object.defineProperty(next, key, entry);
+  return next;
+}
+
+function without<T>(map: Record<string, T>, key: string): Record<string, T> {
+  if (!(key in map)) return map;
+  const next = { ...map };
+  delete next[key];
+  return next;
+}
 
 // Raised by every reset: answers that arrive for an earlier sign-in are dropped, never shown to the next one.
 let epoch = 0;
 // Raised by every conversation list the server delivers, so a slower cache read never overwrites it.
 let serverLists = 0;
 let flushing: Promise<void> | null = null;
+// Conversations whose cache copy is due; written once per turn, however many messages arrived in it.
+let cacheDue: Set<string> | null = null;
 
-/** A timeline over a fresh copy of the held list, re-using the index when the store still holds its list. */
-function editableTimeline(conversationId: string, held: Message[]): Timeline {
-  const cached = timelines.get(conversationId);
-  const timeline = cached && cached.list === held ? cached.fork() : new Timeline(held.slice());
-  timelines.set(conversationId, timeline);
-  return timeline;
+function encode(part: string | number): string {
+  return encodeURIComponent(String(part));
 }
 
+function conversationPath(id: string, rest = ""): string {
+  return `/conversations/${encode(id)}${rest}`;
+}
+
+function roomPath(id: string, rest = ""): string {
+  return `/rooms/${encode(id)}${rest}`;
+}
+
+function messagePath(id: string, rest = ""): string {
+  return `/messages/${encode(id)}${rest}`;
+}
+
+type ConversationAnswer = { conversation?: Conversation } | null | undefined;
+type MessageAnswer = { message?: Message } | null | undefined;
+
 export const chatStore = createStore<ChatState>()((set, get) => {
-  function setList(conversationId: string, list: Message[]): void {
-    set({ messages: { ...get().messages, [conversationId]: list } });
+  /** The held list's timeline; rebuilt once when the list was set some other way (a page, a test). */
+  function timelineOf(conversationId: string): Timeline | null {
+    const map = get().messages;
+    const d = Object.getOwnPropertyDescriptor(map, conversationId);
+    if (!d) return null;
+    const slot = slots.get(conversationId);
+    if (slot?.matches(d)) return slot.timeline;
+    const list = map[conversationId];
+    if (!Array.isArray(list)) return null;
+    const timeline = new Timeline(list.slice());
+    const entry = entryOf(d);
+    slots.set(conversationId, { timeline, matches: (e) => entryOf(e) === entry });
+    return timeline;
+  }
+
+  /** Publishes the timeline's current list as the conversation's, with any other fields of the change. */
+  function publish(conversationId: string, timeline: Timeline, extra?: Partial<ChatData>): void {
+    const source = timeline.list;
+    const length = source.length;
+    let copy: Message[] | null = null;
+    const read = () => {
+      copy ??= source.slice(0, length);
+      return copy;
+    };
+    slots.set(conversationId, {
+      timeline,
+      matches: (e) => e.get === read || (copy !== null && e.value === copy),
+    });
+    const entry = { get: read, enumerable: true, configurable: true };
+    set({ ...extra, messages: messagesWith(get().messages, conversationId, entry) });
+  }
+
+  /** Makes list the conversation's list as it is (history pages, the cached copy). */
+  function setList(conversationId: string, list: Message[], extra?: Partial<ChatData>): void {
+    publish(conversationId, new Timeline(list), extra);
+  }
+
+  /** Drops the conversation's list and its timeline. */
+  function dropList(conversationId: string): Record<string, Message[]> {
+    slots.delete(conversationId);
+    return conversationId in get().messages
+      ? messagesWith(get().messages, conversationId, null)
+      : get().messages;
+  }
+
+  /** The held copy of a message, by conversation and id. */
+  function heldMessage(conversationId: string | undefined, id: string | undefined): Message | undefined {
+    if (!conversationId || !id) return undefined;
+    return timelineOf(conversationId)?.byId(id);
+  }
+
+  /** Puts next in place of held; answers false when held is no longer there. */
+  function swap(conversationId: string, held: Message, next: Message): boolean {
+    const timeline = timelineOf(conversationId);
+    if (!timeline?.replace([[held, next]])) return false;
+    publish(conversationId, timeline);
+    return true;
+  }
+
+  /** The conversation's cache copy, written once at the end of this turn. */
+  function cacheSoon(conversationId: string): void {
+    if (!cacheDue) {
+      const due = new Set<string>();
+      const started = epoch;
+      cacheDue = due;
+      queueMicrotask(() => {
+        if (cacheDue === due) cacheDue = null;
+        if (started !== epoch) return;
+        for (const id of due) writeCache(id, get().messages[id] ?? []);
+      });
+    }
+    cacheDue.add(conversationId);
   }
 
   function writeCache(conversationId: string, list: readonly Message[]): void {
@@ -224,13 +390,10 @@ export const chatStore = createStore<ChatState>()((set, get) => {
     clientId: string,
     fields: Partial<Message>,
   ): Message | null {
-    const list = get().messages[conversationId];
-    const at = list ? list.findIndex((m) => m.clientId === clientId) : -1;
-    if (!list || at < 0) return null;
-    const next = list.slice();
-    next[at] = { ...list[at], ...fields };
-    setList(conversationId, next);
-    return next[at];
+    const held = timelineOf(conversationId)?.byClientId(clientId);
+    if (!held) return null;
+    const next = { ...held, ...fields };
+    return swap(conversationId, held, next) ? next : null;
   }
 
   function markFailed(conversationId: string, clientId: string, reason: string): void {
@@ -238,9 +401,70 @@ export const chatStore = createStore<ChatState>()((set, get) => {
   }
 
   function appendPending(m: Message): void {
-    const timeline = editableTimeline(m.conversationId, get().messages[m.conversationId] ?? []);
+    const timeline = timelineOf(m.conversationId) ?? new Timeline([]);
     timeline.append(m);
-    set({ messages: { ...get().messages, [m.conversationId]: timeline.list }, replyTo: null });
+    publish(m.conversationId, timeline, { replyTo: null });
+  }
+
+  /** A server update of a held message: `deletedForMe` takes it out, anything else replaces it whole. */
+  function updateHeld(m: Message): void {
+    const timeline = timelineOf(m.conversationId);
+    const held = timeline?.byId(m.id);
+    if (!timeline || !held) return;
+    if (m.deletedForMe ? timeline.remove(held) : timeline.replace([[held, m]]))
+      publish(m.conversationId, timeline);
+  }
+
+  function mergeConversation(answer: ConversationAnswer, started: number): void {
+    if (started === epoch && answer?.conversation) get().onConversation(answer.conversation);
+  }
+
+  async function mergeMessage(answer: MessageAnswer, started: number): Promise<void> {
+    if (started === epoch && answer?.message) await get().onMessageUpdate(answer.message);
+  }
+
+  /** A conversation call whose answer is merged: conv ← answer. */
+  async function conversationCall(call: Promise<ConversationAnswer>): Promise<void> {
+    const started = epoch;
+    mergeConversation(await call, started);
+  }
+
+  /** A message call whose answer is merged: msg ← answer. */
+  async function messageCall(call: Promise<MessageAnswer>): Promise<void> {
+    const started = epoch;
+    await mergeMessage(await call, started);
+  }
+
+  /**
+   * Shows a local change at once, then asks the server. A refusal puts the held copy back only while the
+   * changed copy is still the one shown (a newer server copy wins), then toasts unless fallback is null.
+   * Nothing happens at all when the message is not held or change has nothing to work on.
+   */
+  async function optimistic(
+    message: Message,
+    change: (held: Message) => Message | null,
+    call: (id: string) => Promise<MessageAnswer>,
+    fallback: string | null,
+    sendWhenNotHeld = false,
+  ): Promise<void> {
+    const conversationId = message?.conversationId;
+    const held = heldMessage(conversationId, message?.id);
+    const changed = held ? change(held) : null;
+    if (!changed && !(sendWhenNotHeld && message?.id)) return;
+    if (held && changed) swap(conversationId, held, changed);
+    const started = epoch;
+    try {
+      await mergeMessage(await call(message.id), started);
+    } catch (err) {
+      if (started !== epoch) return;
+      if (held && changed && heldMessage(conversationId, message.id) === changed)
+        swap(conversationId, changed, held);
+      if (fallback !== null) toastBad(errorText(err) || fallback);
+    }
+  }
+
+  function reminderLists(reminders: Reminder[]): Pick<ChatData, "reminders" | "remindedIds"> {
+    return { reminders, remindedIds: remindedFrom(reminders) };
   }
 
   /** A retry's attempt: on success the outbox entry goes and the server's copy takes the held one's place. */
@@ -315,7 +539,8 @@ export const chatStore = createStore<ChatState>()((set, get) => {
     reset() {
       epoch += 1;
       flushing = null;
-      timelines.clear();
+      cacheDue = null;
+      slots.clear();
       purgeAccountCache().catch(() => {});
       try {
         secretSeam.resetSecretState();
@@ -422,11 +647,10 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       if (!(conversationId in s.conversations) && !(conversationId in s.messages)) return;
       const conversations = without(s.conversations, conversationId);
       const wasActive = s.activeId === conversationId;
-      timelines.delete(conversationId);
       set({
         conversations,
         order: orderConversations(conversations),
-        messages: without(s.messages, conversationId),
+        messages: dropList(conversationId),
         hasMore: without(s.hasMore, conversationId),
         loading: without(s.loading, conversationId),
         stale: without(s.stale, conversationId),
@@ -519,7 +743,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
           const cached = await readCachedMessages<Message>(conversationId).catch(() => [] as Message[]);
           // An event may have created the list while the cache was read: the cache is only a hint.
           if (started === epoch && cached.length && !get().messages[conversationId])
-            setList(conversationId, cached);
+            setList(conversationId, cached.slice());
         }
         if (started !== epoch) return;
         const cursor = more ? pageCursor(get().messages[conversationId] ?? []) : null;
@@ -534,8 +758,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
           if (started !== epoch) return;
         }
         const merged = mergePage(get().messages[conversationId] ?? [], page, more);
-        set({
-          messages: { ...get().messages, [conversationId]: merged },
+        setList(conversationId, merged, {
           stale: without(get().stale, conversationId),
           hasMore: { ...get().hasMore, [conversationId]: !!answer?.hasMore },
         });
@@ -572,12 +795,12 @@ export const chatStore = createStore<ChatState>()((set, get) => {
     applyMessage(m) {
       const conversationId = m.conversationId;
       const s = get();
-      const timeline = editableTimeline(conversationId, s.messages[conversationId] ?? []);
+      const timeline = timelineOf(conversationId) ?? new Timeline([]);
       const isNew = timeline.apply(m);
 
       const conv = s.conversations[conversationId];
       const activeAndVisible = s.activeId === conversationId && pageVisible();
-      const patch: Partial<ChatData> = { messages: { ...s.messages, [conversationId]: timeline.list } };
+      const patch: Partial<ChatData> = {};
       if (conv) {
         const fromMe = !!m.sender?.id && m.sender.id === getMeId();
         const unread = (conv.unread ?? 0) + (countsAsUnread({ isNew, fromMe, activeAndVisible }) ? 1 : 0);
@@ -588,8 +811,8 @@ export const chatStore = createStore<ChatState>()((set, get) => {
         patch.conversations = conversations;
         patch.order = orderConversations(conversations);
       }
-      set(patch);
-      if (conv && conv.type !== "secret" && !m.secret) cacheMessages(conversationId, timeline.list);
+      publish(conversationId, timeline, patch);
+      if (conv && conv.type !== "secret" && !m.secret) cacheSoon(conversationId);
       if (activeAndVisible) get().markRead(conversationId);
     },
 
@@ -603,59 +826,57 @@ export const chatStore = createStore<ChatState>()((set, get) => {
           const deviceId = await secretSeam.myDeviceId();
           let opened = await secretSeam.reveal(conv, m, getMeId(), deviceId);
           if (started !== epoch || opened.type === "encrypted") return;
-          const held = get().messages[m.conversationId]?.find((e) => e.id === m.id);
-          const localUrl = held?.media?.url;
+          const localUrl = heldMessage(m.conversationId, m.id)?.media?.url;
           if (localUrl?.startsWith("blob:") && opened.media) {
             opened = { ...opened, media: { ...opened.media, url: localUrl } };
           }
-          const next = applyUpdate(get().messages[m.conversationId] ?? [], opened);
-          if (next) setList(m.conversationId, next);
+          updateHeld(opened);
         } catch {
           // The held copy stays.
         }
         return;
       }
-      const list = get().messages[m.conversationId];
-      if (!list) return;
-      const next = applyUpdate(list, m);
-      if (next) setList(m.conversationId, next);
+      updateHeld(m);
     },
 
     onReceipt(kind, payload) {
       if (!payload?.conversationId) return;
-      const list = get().messages[payload.conversationId];
-      if (!list) return;
-      const ids = Array.isArray(payload.messageIds) ? payload.messageIds : [];
-      const next = applyReceipt(list, kind, ids, receiptUsers(payload));
-      if (next !== list) setList(payload.conversationId, next as Message[]);
+      const users = receiptUsers(payload);
+      const ids = Array.isArray(payload.messageIds) ? new Set(payload.messageIds) : new Set<string>();
+      const timeline = users.length && ids.size ? timelineOf(payload.conversationId) : null;
+      if (!timeline) return;
+      const field = kind === "read" ? "readBy" : "deliveredTo";
+      const changes: [Message, Message][] = [];
+      for (const id of ids) {
+        const held = timeline.byId(id);
+        if (!held) continue;
+        const merged = unionIds(held[field], users);
+        if (merged !== held[field]) changes.push([held, { ...held, [field]: merged }]);
+      }
+      if (changes.length && timeline.replace(changes)) publish(payload.conversationId, timeline);
     },
 
     onThreadReply({ rootId, message, root }) {
-      const s = get();
-      const patch: Partial<ChatData> = {};
-      const replies = s.threads[rootId];
+      const replies = get().threads[rootId];
       if (replies && message) {
-        patch.threads = { ...s.threads, [rootId]: [...replies.filter((r) => r.id !== message.id), message] };
+        set({
+          threads: { ...get().threads, [rootId]: [...replies.filter((r) => r.id !== message.id), message] },
+        });
       }
-      const list = root ? s.messages[root.conversationId] : undefined;
-      const at = list ? list.findIndex((e) => e.id === root.id) : -1;
-      if (list && at >= 0) {
-        const next = list.slice();
-        next[at] = { ...list[at], replyCount: root.replyCount, threadUpdatedAt: root.threadUpdatedAt };
-        patch.messages = { ...s.messages, [root.conversationId]: next };
+      const held = heldMessage(root?.conversationId, root?.id);
+      if (held) {
+        swap(root.conversationId, held, {
+          ...held,
+          replyCount: root.replyCount,
+          threadUpdatedAt: root.threadUpdatedAt,
+        });
       }
-      if (patch.threads || patch.messages) set(patch);
     },
 
     setSecretMediaUrl(conversationId, messageId, url) {
-      const list = get().messages[conversationId];
-      const at = list ? list.findIndex((e) => e.id === messageId) : -1;
-      if (!list || at < 0) return;
-      const held = list[at];
-      if (!held.media) return;
-      const next = list.slice();
-      next[at] = { ...held, media: { ...held.media, url, thumbUrl: "" } };
-      setList(conversationId, next);
+      const held = heldMessage(conversationId, messageId);
+      if (!held?.media) return;
+      swap(conversationId, held, { ...held, media: { ...held.media, url, thumbUrl: "" } });
     },
 
     async send(fields) {
@@ -769,10 +990,248 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       if (started !== epoch) return;
       const reminders = Array.isArray(answer?.upcoming) ? answer.upcoming : [];
       set({
-        reminders,
+        ...reminderLists(reminders),
         recentReminders: Array.isArray(answer?.recent) ? answer.recent : [],
-        remindedIds: remindedFrom(reminders),
       });
+    },
+
+    async edit(message, body) {
+      const started = epoch;
+      const answer = await apiPatch<MessageAnswer>(messagePath(message.id), { body });
+      await mergeMessage(answer, started);
+      if (started === epoch) set({ editing: null });
+    },
+
+    async remove(message, scope) {
+      const started = epoch;
+      await apiDelete(messagePath(message.id, `?scope=${encode(scope)}`));
+      // Unsending waits for "message:delete", which every member gets alike.
+      if (started !== epoch || scope !== "me") return;
+      const timeline = timelineOf(message.conversationId);
+      const held = timeline?.byId(message.id);
+      if (timeline && held && timeline.remove(held)) publish(message.conversationId, timeline);
+    },
+
+    // Reactions fail silently: the local change goes back, no toast.
+    react(message, emoji) {
+      return optimistic(
+        message,
+        (held) => withReaction(held, emoji, getMeId() ?? ""),
+        (id) => apiPost<MessageAnswer>(messagePath(id, "/react"), { emoji }),
+        null,
+        true,
+      );
+    },
+
+    async star(message) {
+      const started = epoch;
+      const answer = await apiPost<{ starred?: boolean }>(messagePath(message.id, "/star"));
+      if (started !== epoch || typeof answer?.starred !== "boolean") return;
+      const held = heldMessage(message.conversationId, message.id);
+      if (held) swap(message.conversationId, held, { ...held, starred: answer.starred });
+    },
+
+    async forward(messageId, conversationIds) {
+      await apiPost(messagePath(messageId, "/forward"), { conversationIds });
+    },
+
+    async markSnapViewed(messageId) {
+      try {
+        await apiPost(messagePath(messageId, "/view"));
+      } catch {
+        // The snap's state comes back with "message:snap-viewed"; a lost view mark changes nothing here.
+      }
+    },
+
+    async saveMessage(messageId, saved) {
+      const started = epoch;
+      const answer = await apiPost<{ saved?: boolean }>(messagePath(messageId, "/save"), { saved });
+      if (started !== epoch) return;
+      const kept = typeof answer?.saved === "boolean" ? answer.saved : saved;
+      const me = getMeId() ?? "";
+      for (const conversationId of Object.keys(get().messages)) {
+        const held = heldMessage(conversationId, messageId);
+        if (held) swap(conversationId, held, withSaved(held, kept, me));
+      }
+    },
+
+    votePoll(message, optionIds) {
+      return optimistic(
+        message,
+        (held) => withVote(held, optionIds, getMeId() ?? ""),
+        (id) => apiPost<MessageAnswer>(messagePath(id, "/poll/vote"), { optionIds }),
+        "Your vote did not go through.",
+      );
+    },
+
+    closePoll(message) {
+      return messageCall(apiPost<MessageAnswer>(messagePath(message.id, "/poll/close")));
+    },
+
+    addListItem(message, text) {
+      return messageCall(apiPost<MessageAnswer>(messagePath(message.id, "/list/items"), { text }));
+    },
+
+    toggleListItem(message, itemId, checked) {
+      return optimistic(
+        message,
+        (held) => withTick(held, itemId, checked, getMeId() ?? "", new Date().toISOString()),
+        (id) => apiPatch<MessageAnswer>(messagePath(id, `/list/items/${encode(itemId)}`), { checked }),
+        "That did not save.",
+      );
+    },
+
+    removeListItem(message, itemId) {
+      return optimistic(
+        message,
+        (held) => withoutItem(held, itemId),
+        (id) => apiDelete<MessageAnswer>(messagePath(id, `/list/items/${encode(itemId)}`)),
+        "That item could not be removed.",
+      );
+    },
+
+    setDisappearing(id, seconds) {
+      return conversationCall(apiPatch(conversationPath(id, "/disappearing"), { seconds }));
+    },
+
+    setLock(id, kind, code, currentCode) {
+      const body: { kind: LockKind; code: string; currentCode?: string } = { kind, code };
+      if (currentCode) body.currentCode = currentCode;
+      return conversationCall(apiPut(conversationPath(id, "/lock"), body));
+    },
+
+    removeLock(id, code) {
+      return conversationCall(apiDelete(conversationPath(id, "/lock"), { code }));
+    },
+
+    async unlockChat(id, code) {
+      const started = epoch;
+      mergeConversation(await apiPost(conversationPath(id, "/lock/verify"), { code }), started);
+      if (started === epoch) await get().loadMessages(id);
+    },
+
+    setWallpaper(id, look, force, scope) {
+      const query = scope === "mine" ? "?scope=mine" : force ? "?force=1" : "";
+      return conversationCall(apiPut(conversationPath(id, `/wallpaper${query}`), look));
+    },
+
+    respondWallpaper(id, accept) {
+      return conversationCall(apiPost(conversationPath(id, "/wallpaper/respond"), { accept }));
+    },
+
+    async removeMember(id, userId) {
+      const started = epoch;
+      const answer = await apiDelete<ConversationAnswer>(conversationPath(id, `/members/${encode(userId)}`));
+      if (started !== epoch) return;
+      if (userId === getMeId()) {
+        get().onConversationRemoved(id);
+        return;
+      }
+      mergeConversation(answer, started);
+      // The member is gone either way; a failed reload only leaves the list as it was until the next one.
+      await get()
+        .loadConversations()
+        .catch(() => {});
+    },
+
+    async setRole(id, userId, role) {
+      const started = epoch;
+      const answer = await apiPatch<ConversationAnswer>(
+        conversationPath(id, `/members/${encode(userId)}/role`),
+        {
+          role,
+        },
+      );
+      mergeConversation(answer, started);
+      if (started !== epoch) return;
+      await get()
+        .loadConversations()
+        .catch(() => {});
+    },
+
+    pin(id, messageId) {
+      return conversationCall(apiPost(conversationPath(id, `/pins/${encode(messageId)}`)));
+    },
+
+    unpin(id, messageId) {
+      return conversationCall(apiDelete(conversationPath(id, `/pins/${encode(messageId)}`)));
+    },
+
+    setMood(id, mood, note, hours) {
+      return conversationCall(apiPut(roomPath(id, "/mood"), { mood, note, hours }));
+    },
+
+    addWallObject(id, object) {
+      const { id: _unsaved, ...fields } = object;
+      return conversationCall(apiPost(roomPath(id, "/wall"), fields));
+    },
+
+    removeWallObject(id, objectId) {
+      return conversationCall(apiDelete(roomPath(id, `/wall/${encode(objectId)}`)));
+    },
+
+    setSchedule(id, schedule) {
+      return conversationCall(apiPut(roomPath(id, "/schedule"), schedule));
+    },
+
+    restoreWallpaper(id, index) {
+      return conversationCall(apiPost(roomPath(id, `/history/${encode(index)}/restore`)));
+    },
+
+    setPace(id, fields) {
+      return conversationCall(apiPatch(roomPath(id, "/pace"), fields));
+    },
+
+    async openThread(rootId) {
+      set({ openThreadId: rootId || null });
+      if (!rootId) return;
+      const started = epoch;
+      const answer = await apiGet<{ root?: Message; replies?: Message[] }>(
+        `/messages/thread/${encode(rootId)}`,
+      );
+      if (started !== epoch) return;
+      const replies = Array.isArray(answer?.replies) ? answer.replies : [];
+      set({ threads: { ...get().threads, [rootId]: replies } });
+      const root = answer?.root;
+      const held = heldMessage(root?.conversationId, root?.id);
+      if (root && held) swap(root.conversationId, held, root);
+    },
+
+    async loadScheduled() {
+      const started = epoch;
+      const answer = await apiGet<{ messages?: Message[] }>("/messages/scheduled/all");
+      if (started !== epoch) return;
+      set({ scheduled: Array.isArray(answer?.messages) ? answer.messages : [] });
+    },
+
+    async cancelScheduled(id) {
+      const started = epoch;
+      await apiDelete(`/messages/scheduled/${encode(id)}`);
+      if (started !== epoch) return;
+      set({ scheduled: get().scheduled.filter((m) => m.id !== id) });
+    },
+
+    async setReminder(messageId, when, note = "") {
+      const remindAt = new Date(when).toISOString();
+      const started = epoch;
+      const answer = await apiPost<{ reminder?: Reminder }>("/reminders", { messageId, remindAt, note });
+      const reminder = answer?.reminder;
+      if (started !== epoch || !reminder?.id) return null;
+      set(reminderLists(withUpcoming(get().reminders, reminder)));
+      return reminder;
+    },
+
+    async cancelReminder(id) {
+      const started = epoch;
+      await apiDelete(`/reminders/${encode(id)}`);
+      if (started !== epoch) return;
+      set(reminderLists(get().reminders.filter((r) => r.id !== id)));
+    },
+
+    onReminderDue(payload) {
+      if (typeof payload?.id !== "string") return;
+      const next = fireReminder(get().reminders, get().recentReminders, payload, new Date().toISOString());
+      if (next) set(next);
     },
   };
 });

@@ -6,6 +6,7 @@ const net = vi.hoisted(() => ({
   apiPost: vi.fn(),
   apiDelete: vi.fn(),
   notifyMessage: vi.fn(),
+  notifyReminder: vi.fn(),
   settings: {} as Record<string, unknown>,
 }));
 
@@ -25,7 +26,12 @@ vi.mock("../core/api.ts", () => ({
 vi.mock("../account/account-store.ts", () => ({
   accountStore: { getState: () => ({ me: { id: "me", settings: net.settings } }) },
 }));
-vi.mock("./alerts.ts", () => ({ notifyMessage: net.notifyMessage, playNudge: vi.fn(), buzz: vi.fn() }));
+vi.mock("./alerts.ts", () => ({
+  notifyMessage: net.notifyMessage,
+  notifyReminder: net.notifyReminder,
+  playNudge: vi.fn(),
+  buzz: vi.fn(),
+}));
 
 import { callStore } from "../calls/call-store.ts";
 import { setCacheAccount } from "../core/cache.ts";
@@ -111,7 +117,14 @@ describe("message events", () => {
     expect(chat().messages.c1[0].readBy).toEqual(["b", "a"]);
   });
 
-  it.each(["message:edit", "message:react", "message:delete"])("%s replaces the held copy", async (event) => {
+  it.each([
+    "message:edit",
+    "message:preview",
+    "message:react",
+    "message:snap-viewed",
+    "message:saved",
+    "message:delete",
+  ])("%s replaces the held copy", async (event) => {
     await handlers[event](
       msg({ id: "m1", body: "changed", createdAt: at(0), deletedForAll: event === "message:delete" }),
     );
@@ -124,6 +137,94 @@ describe("message events", () => {
     expect(chat().typing.c1).toEqual(["u2"]);
     handlers["typing:update"]({ conversationId: "c1", userId: "u2", typing: false });
     expect(chat().typing.c1).toEqual([]);
+  });
+});
+
+describe("thread, room and list events", () => {
+  it("a thread reply joins the loaded replies and updates the root's count", () => {
+    chatStore.setState({ threads: { m1: [] } });
+    const reply = msg({ id: "r1", threadRootId: "m1", createdAt: at(2) });
+    const root = msg({ id: "m1", replyCount: 1, threadUpdatedAt: at(2) });
+    handlers["thread:new"]({ rootId: "m1", message: reply, root });
+    handlers["thread:new"]({ rootId: "m1", message: reply, root });
+    expect(chat().threads.m1).toEqual([reply]);
+    expect(chat().messages.c1[0]).toMatchObject({
+      id: "m1",
+      replyCount: 1,
+      threadUpdatedAt: at(2),
+      readBy: ["b"],
+    });
+  });
+
+  it("a wallpaper change replaces the shared wallpaper of a known conversation only", () => {
+    handlers["wallpaper:changed"]({ conversationId: "c1", wallpaper: { preset: "dunes" } });
+    handlers["wallpaper:changed"]({ conversationId: "c9", wallpaper: { preset: "dunes" } });
+    expect(chat().conversations.c1.wallpaper).toEqual({ preset: "dunes" });
+    expect(chat().conversations.c9).toBeUndefined();
+  });
+
+  it("a nickname change reloads the conversation list", () => {
+    handlers["nickname:update"]({});
+    expect(net.apiGet).toHaveBeenCalledWith("/conversations");
+  });
+
+  it("a delivered scheduled message reloads the scheduled list, ignoring a failure", async () => {
+    net.apiGet.mockResolvedValueOnce({ messages: [msg({ id: "s2", scheduledFor: at(9) })] });
+    await handlers["message:scheduled"]({});
+    expect(net.apiGet).toHaveBeenCalledWith("/messages/scheduled/all");
+    expect(chat().scheduled.map((m) => m.id)).toEqual(["s2"]);
+    net.apiGet.mockRejectedValueOnce(new Error("down"));
+    await expect(handlers["message:scheduled"]({})).resolves.toBeUndefined();
+    expect(chat().scheduled.map((m) => m.id)).toEqual(["s2"]);
+  });
+});
+
+describe("reminder events", () => {
+  const upcoming = { id: "r1", messageId: "m1", conversationId: "c1", remindAt: at(5), note: "" };
+
+  it("moves the reminder to the recent list and alerts with its banner and the account's sound", () => {
+    net.settings = { notifySound: "bell", soundOn: false };
+    chatStore.setState({ reminders: [upcoming], remindedIds: { m1: "r1" } });
+    handlers["reminder:due"]({
+      id: "r1",
+      conversationId: "c1",
+      messageId: "m1",
+      banner: { title: "Bo", body: "Call the plumber" },
+      gone: false,
+    });
+    expect(chat().reminders).toEqual([]);
+    expect(chat().recentReminders[0]).toMatchObject({ id: "r1", gone: false });
+    expect(chat().remindedIds).toEqual({});
+    expect(net.notifyReminder).toHaveBeenCalledWith(
+      expect.objectContaining({
+        id: "r1",
+        conversationId: "c1",
+        title: "Bo",
+        body: "Call the plumber",
+        sound: "bell",
+        soundOn: false,
+        vibrate: true,
+        data: { messageId: "m1" },
+      }),
+    );
+  });
+
+  it("without a banner says Reminder, and opening it jumps to the message", () => {
+    handlers["reminder:due"]({ id: "r9", conversationId: "c1", messageId: "m1" });
+    const alert = net.notifyReminder.mock.calls[0][0];
+    expect(alert).toMatchObject({ title: "Reminder", body: "" });
+    alert.onOpen();
+    expect(chat().activeId).toBe("c1");
+    expect(chat().jumpTarget).toEqual({ conversationId: "c1", messageId: "m1" });
+  });
+
+  it("a reminder without a message id opens only its conversation", () => {
+    handlers["reminder:due"]({ id: "r9", conversationId: "c1", gone: true });
+    const alert = net.notifyReminder.mock.calls[0][0];
+    expect(alert.data).toBeUndefined();
+    alert.onOpen();
+    expect(chat().activeId).toBe("c1");
+    expect(chat().jumpTarget).toBeNull();
   });
 });
 

@@ -5,10 +5,10 @@ import { callStore } from "../calls/call-store.ts";
 import { getMeId } from "../core/me-id.ts";
 import { uiStore } from "../core/ui-store.ts";
 import { messagePreview } from "../screen/frame/preview.ts";
-import { buzz, notifyMessage, playNudge } from "./alerts.ts";
+import { buzz, notifyMessage, notifyReminder, playNudge } from "./alerts.ts";
 import { chatStore } from "./chat-store.ts";
 import { friendsStore } from "./friends-store.ts";
-import type { FriendRequest, Message, Settings, User } from "./records.ts";
+import type { FriendRequest, Message, ReminderBanner, Settings, User } from "./records.ts";
 
 // A handler may answer a promise of its own work (tests await it); socket.io ignores it.
 type Handler = (payload: any) => unknown;
@@ -59,6 +59,27 @@ export function alertForMessage(m: Message): void {
   });
 }
 
+interface ReminderDue {
+  id: string;
+  conversationId: string;
+  messageId?: string | null;
+  banner?: ReminderBanner | null;
+  gone?: boolean;
+}
+
+/** The alert for a reminder that has just fired. */
+function alertForReminder(due: ReminderDue): void {
+  notifyReminder({
+    id: due.id,
+    conversationId: due.conversationId,
+    title: due.banner?.title || "Reminder",
+    body: due.banner?.body || "",
+    ...accountAlertSettings(),
+    data: due.messageId ? { messageId: due.messageId } : undefined,
+    onOpen: () => chatStore.getState().openAt(due.conversationId, due.messageId ?? null),
+  });
+}
+
 function alertForRequest(request: FriendRequest): void {
   const user = request.user;
   const name = user.displayName || "Someone";
@@ -100,6 +121,12 @@ export function serverEventHandlers(): Record<string, Handler> {
     "message:delete": update,
     "thread:new": (p) => chat().onThreadReply(p),
     "pins:changed": (p) => chat().onPins(p),
+    "message:scheduled": () => quietly(chat().loadScheduled()),
+    "reminder:due": (due: ReminderDue) => {
+      if (typeof due?.id !== "string") return;
+      chat().onReminderDue(due);
+      alertForReminder(due);
+    },
     "receipt:delivered": (p) => chat().onReceipt("delivered", p),
     "receipt:read": (p) => chat().onReceipt("read", p),
     "conversation:read": (p) => chat().onConversationRead(p?.conversationId),

@@ -152,6 +152,67 @@ describe("applying a message", () => {
   });
 });
 
+describe("a timeline's published entries", () => {
+  const a = msg({ id: "a", createdAt: at(1) });
+  const b = msg({ id: "b", createdAt: at(3) });
+  const c = msg({ id: "c", clientId: "c_c", createdAt: at(5) });
+
+  // The store hands out (array, length) views of the list: every change other than a push at the end
+  // must leave the array it had untouched.
+  it.each([
+    { name: "an older insert", change: (t: Timeline) => t.apply(msg({ id: "x", createdAt: at(2) })) },
+    { name: "a replacement by id", change: (t: Timeline) => t.apply({ ...b, body: "new" }) },
+    {
+      name: "a replacement by clientId",
+      change: (t: Timeline) => t.apply(msg({ id: "s", clientId: "c_c", createdAt: at(6) })),
+    },
+    { name: "a replace", change: (t: Timeline) => t.replace([[b, { ...b, body: "edited" }]]) },
+    { name: "a removal", change: (t: Timeline) => t.remove(a) },
+  ])("$name leaves the earlier array as it was", ({ change }) => {
+    const timeline = new Timeline([a, b, c]);
+    const before = timeline.list;
+    change(timeline);
+    expect(before).toEqual([a, b, c]);
+    expect(timeline.list).not.toBe(before);
+  });
+
+  it("a newer message is pushed onto the same array, keeping its prefix", () => {
+    const timeline = new Timeline([a, b]);
+    const before = timeline.list;
+    timeline.apply(c);
+    expect(timeline.list).toBe(before);
+    expect(ids(before.slice(0, 2))).toEqual(["a", "b"]);
+  });
+
+  it("replaces records in place, re-indexing only when a key or time changed", () => {
+    const timeline = new Timeline([a, b, c]);
+    const read = { ...a, readBy: ["u"] };
+    const edited = { ...c, body: "c2" };
+    expect(
+      timeline.replace([
+        [a, read],
+        [c, edited],
+      ]),
+    ).toBe(true);
+    expect(timeline.list).toEqual([read, b, edited]);
+    expect(timeline.byClientId("c_c")).toBe(edited);
+    const moved = { ...b, createdAt: at(9) };
+    expect(timeline.replace([[b, moved]])).toBe(true);
+    expect(ids(timeline.list)).toEqual(["a", "b", "c"]);
+    const d = msg({ id: "d", createdAt: at(4) });
+    timeline.apply(d);
+    expect(timeline.list).toEqual(applyMessageNaive([read, moved, edited], d));
+    expect(ids(timeline.list)).toEqual(["a", "d", "c", "b"]);
+  });
+
+  it("refuses to replace or remove an entry it does not hold", () => {
+    const timeline = new Timeline([a]);
+    expect(timeline.replace([[b, b]])).toBe(false);
+    expect(timeline.remove(b)).toBe(false);
+    expect(timeline.list).toEqual([a]);
+  });
+});
+
 describe("merging a page of history", () => {
   const p1 = msg({ id: "p1", createdAt: at(1) });
   const p2 = msg({ id: "p2", createdAt: at(2) });

@@ -32,12 +32,15 @@ export function applyMessageNaive(list: readonly Message[], m: Message): Message
 /**
  * One conversation's list with an index by `id` and `clientId`, giving the result of `applyMessageNaive`
  * without re-sorting: a message at or after the last one is pushed (O(1) amortised); anything else is a
- * binary search and a splice. A list that is not already sorted and free of duplicate keys (a page merge
+ * binary search and one copy. A list that is not already sorted and free of duplicate keys (a page merge
  * keeps unsent messages at the end whatever their time) takes the reference form once, which sorts it.
- * The list is changed in place: callers that publish it must hand `fork()`'s copy to the next change.
+ *
+ * Only appending at the end changes `list` in place; every other change builds a new array. So the first
+ * n entries of any array this timeline has held never change, and a reader may keep (array, n) as a
+ * snapshot without copying until it needs one.
  */
 export class Timeline {
-  readonly list: Message[];
+  list: Message[];
   private ids: Map<string, Message>;
   private clientIds: Map<string, Message>;
   private exact: boolean;
@@ -66,24 +69,44 @@ export class Timeline {
     return this.ids.has(m.id) || (!!m.clientId && this.clientIds.has(m.clientId));
   }
 
+  /** The entry held under that id. */
+  byId(id: string): Message | undefined {
+    return this.ids.get(id);
+  }
+
+  /** The entry held under that clientId. */
+  byClientId(clientId: string): Message | undefined {
+    return this.clientIds.get(clientId);
+  }
+
   /** Inserts or replaces m; answers whether m was new (neither its `id` nor its `clientId` held). */
   apply(m: Message): boolean {
     const isNew = !this.holds(m);
     if (!this.exact) {
-      const merged = applyMessageNaive(this.list, m);
-      this.list.length = 0;
-      for (const e of merged) this.list.push(e);
+      this.list = applyMessageNaive(this.list, m);
       this.exact = this.reindex();
       return isNew;
     }
-    this.drop(this.ids.get(m.id));
-    if (m.clientId) this.drop(this.clientIds.get(m.clientId));
-    const list = this.list;
     const t = timeOf(m);
-    if (list.length === 0 || timeOf(list[list.length - 1]) <= t) list.push(m);
-    else list.splice(this.upperBound(t), 0, m);
-    this.ids.set(m.id, m);
-    if (m.clientId) this.clientIds.set(m.clientId, m);
+    const byId = this.ids.get(m.id);
+    const byClient = m.clientId ? this.clientIds.get(m.clientId) : undefined;
+    if (!byId && !byClient) {
+      const last = this.list[this.list.length - 1];
+      if (!last || timeOf(last) <= t) this.list.push(m);
+      else this.list = this.list.toSpliced(upperBound(this.list, t), 0, m);
+    } else {
+      // A fresh array, changed freely until it becomes the list.
+      const next = this.list.slice();
+      for (const held of byClient && byClient !== byId ? [byId, byClient] : [byId]) {
+        if (!held) continue;
+        const at = this.indexIn(next, held);
+        if (at >= 0) next.splice(at, 1);
+        this.forget(held);
+      }
+      next.splice(upperBound(next, t), 0, m);
+      this.list = next;
+    }
+    this.remember(m);
     return isNew;
   }
 
@@ -92,8 +115,55 @@ export class Timeline {
     const last = this.list[this.list.length - 1];
     if (this.holds(m) || (last && timeOf(last) > timeOf(m))) this.exact = false;
     this.list.push(m);
+    this.remember(m);
+  }
+
+  /**
+   * Puts each replacement where its held entry was, in one copy. A replacement that keeps the entry's
+   * time and keys costs no re-indexing; any other is indexed afresh (and sorted by the next insert).
+   * Answers false when an entry is not held, changing nothing.
+   */
+  replace(changes: ReadonlyArray<readonly [held: Message, next: Message]>): boolean {
+    if (!changes.length) return true;
+    const positions: number[] = [];
+    for (const [held] of changes) {
+      const at = this.indexIn(this.list, held);
+      if (at < 0) return false;
+      positions.push(at);
+    }
+    const next = this.list.slice();
+    let keysKept = true;
+    changes.forEach(([held, m], k) => {
+      next[positions[k]] = m;
+      if (m.id !== held.id || (m.clientId ?? null) !== (held.clientId ?? null) || timeOf(m) !== timeOf(held))
+        keysKept = false;
+    });
+    this.list = next;
+    if (keysKept) {
+      for (const [, m] of changes) this.remember(m);
+    } else {
+      this.exact = this.reindex();
+    }
+    return true;
+  }
+
+  /** Takes the held entry out; answers false when it is not held. */
+  remove(held: Message): boolean {
+    const at = this.indexIn(this.list, held);
+    if (at < 0) return false;
+    this.list = this.list.toSpliced(at, 1);
+    this.forget(held);
+    return true;
+  }
+
+  private remember(m: Message): void {
     this.ids.set(m.id, m);
     if (m.clientId) this.clientIds.set(m.clientId, m);
+  }
+
+  private forget(held: Message): void {
+    if (this.ids.get(held.id) === held) this.ids.delete(held.id);
+    if (held.clientId && this.clientIds.get(held.clientId) === held) this.clientIds.delete(held.clientId);
   }
 
   private reindex(): boolean {
@@ -115,48 +185,42 @@ export class Timeline {
     return exact;
   }
 
-  private drop(held: Message | undefined): void {
-    if (!held) return;
-    const at = this.indexOf(held);
-    if (at >= 0) this.list.splice(at, 1);
-    if (this.ids.get(held.id) === held) this.ids.delete(held.id);
-    if (held.clientId && this.clientIds.get(held.clientId) === held) this.clientIds.delete(held.clientId);
-  }
-
-  private indexOf(held: Message): number {
-    const list = this.list;
-    const t = timeOf(held);
+  /** Where held sits in list: a binary search by time while the list is sorted, else a scan. */
+  private indexIn(list: readonly Message[], held: Message): number {
     const last = list.length - 1;
     if (last >= 0 && list[last] === held) return last;
-    for (let i = this.lowerBound(t); i < list.length && timeOf(list[i]) === t; i += 1) {
-      if (list[i] === held) return i;
+    if (this.exact) {
+      const t = timeOf(held);
+      for (let i = lowerBound(list, t); i < list.length && timeOf(list[i]) === t; i += 1) {
+        if (list[i] === held) return i;
+      }
     }
     return list.indexOf(held);
   }
+}
 
-  /** The first index whose time is not before t. */
-  private lowerBound(t: number): number {
-    let lo = 0;
-    let hi = this.list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (timeOf(this.list[mid]) < t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+/** The first index whose time is not before t. */
+function lowerBound(list: readonly Message[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timeOf(list[mid]) < t) lo = mid + 1;
+    else hi = mid;
   }
+  return lo;
+}
 
-  /** The first index whose time is after t: a new message goes after every equal time. */
-  private upperBound(t: number): number {
-    let lo = 0;
-    let hi = this.list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (timeOf(this.list[mid]) <= t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+/** The first index whose time is after t: a new message goes after every equal time. */
+function upperBound(list: readonly Message[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timeOf(list[mid]) <= t) lo = mid + 1;
+    else hi = mid;
   }
+  return lo;
 }
 
 /** The insert rule on an immutable list: a new list and whether m was new. */
