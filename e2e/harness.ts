@@ -139,3 +139,31 @@ export async function signUpThroughDoor(
   await page.getByText(`/${who.username} is free`).waitFor();
   await page.getByRole("button", { name: "Make my wisp" }).click();
 }
+
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  username: string;
+  displayName: string;
+  password: string;
+}
+
+/** A new person in their own browser context (own cookies, storage and local database), signed up and in. */
+export async function newPerson(
+  browser: Browser,
+  url: string,
+  name: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<Person> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const username = uniqueName(name.toLowerCase());
+  const password = "a long password 1";
+  await signUpThroughDoor(page, url, { username, password, displayName: name });
+  await page.getByRole("heading", { name: "Pick a conversation" }).waitFor();
+  return { context, page, username, displayName: name, password };
+}
+
+export async function wispIdOf(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("wisp.me") ?? "{}").wispId as string);
+}

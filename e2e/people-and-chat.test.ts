@@ -1,0 +1,75 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launch, newPerson, type Person, type RunningWisp, startWisp, wispIdOf } from "./harness.ts";
+
+let wisp: RunningWisp;
+let browser: Browser;
+let a: Person;
+let b: Person;
+
+beforeAll(async () => {
+  wisp = await startWisp();
+  browser = await launch();
+  a = await newPerson(browser, wisp.url, "Ada");
+  b = await newPerson(browser, wisp.url, "Bram");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await wisp?.dispose();
+});
+
+describe("two people", () => {
+  it("find each other by username and Wisp ID, and become friends", async () => {
+    await a.page.getByRole("button", { name: "New conversation" }).first().click();
+    const sheet = a.page.getByRole("dialog", { name: "New conversation" });
+    const search = sheet.getByRole("searchbox", { name: "Find someone by username or Wisp ID" });
+    await search.fill(b.username);
+    await sheet.getByRole("button", { name: new RegExp(b.displayName) }).waitFor();
+
+    await search.fill(await wispIdOf(b.page));
+    const row = sheet.getByRole("button", { name: new RegExp(b.displayName) });
+    await row.waitFor();
+    await sheet.getByLabel("Add a note to your request").fill("Hi Bram, it's Ada from the choir");
+    await row.click();
+    await a.page.getByText(`Request sent to ${b.displayName}`).waitFor();
+
+    // B sees the badge, opens the requests sheet and accepts.
+    const requests = b.page.getByRole("button", { name: /request/i }).first();
+    await requests.waitFor();
+    await requests.click();
+    const rsheet = b.page.getByRole("dialog", { name: /request/i });
+    await rsheet.getByText("Hi Bram, it's Ada from the choir").waitFor();
+    await rsheet.getByRole("button", { name: "Accept" }).click();
+
+    await a.page.getByText(`${b.displayName} accepted — you can chat now`).waitFor();
+  });
+
+  it("write live: typing, unread, read ticks", async () => {
+    const composer = a.page.getByRole("textbox", { name: "Message" });
+    await composer.waitFor();
+    // Accepting opened the chat on B's side; a reload starts B with no chat open.
+    await b.page.reload();
+    await b.page.getByRole("heading", { name: "Pick a conversation" }).waitFor();
+
+    // While A types, B's list says so on A's tile.
+    await composer.pressSequentially("Hello Bram", { delay: 30 });
+    const tileOfA = b.page
+      .getByRole("region", { name: "Conversations" })
+      .getByRole("button", { name: a.displayName, exact: true });
+    await tileOfA.getByText("typing…").waitFor();
+    await composer.press("Enter");
+    await expect.poll(() => composer.inputValue()).toBe("");
+
+    // B's chat is closed: the tile shows the preview and an unread count.
+    await tileOfA.getByText("Hello Bram").waitFor();
+    await tileOfA.getByText("1", { exact: true }).first().waitFor();
+
+    // A's message is delivered, then read once B opens the chat.
+    const bubbleOnA = a.page.getByRole("log", { name: "Messages" }).getByText("Hello Bram");
+    await bubbleOnA.waitFor();
+    await tileOfA.click();
+    await b.page.getByRole("log", { name: "Messages" }).getByText("Hello Bram").waitFor();
+    await a.page.getByLabel("Read").last().waitFor();
+  });
+});
