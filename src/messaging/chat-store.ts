@@ -93,6 +93,8 @@ export interface ChatData {
   presence: Record<string, Presence>;
   typing: Record<string, string[]>;
   connected: boolean;
+  /** A conversation list has arrived since sign-in (from the cache or the server), even an empty one. */
+  listLoaded: boolean;
   replyTo: Message | null;
   editing: Message | null;
   messages: Record<string, Message[]>;
@@ -197,6 +199,7 @@ function initialData(): ChatData {
     presence: {},
     typing: {},
     connected: false,
+    listLoaded: false,
     replyTo: null,
     editing: null,
     messages: {},
@@ -515,7 +518,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       ) {
         const conversations: Record<string, Conversation> = {};
         for (const c of cached) if (c?.id) conversations[c.id] = c;
-        set({ conversations, order: orderConversations(conversations) });
+        set({ conversations, order: orderConversations(conversations), listLoaded: true });
       }
       await load;
     },
@@ -559,7 +562,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       const list = Array.isArray(answer?.conversations) ? answer.conversations : [];
       const conversations: Record<string, Conversation> = {};
       for (const c of list) conversations[c.id] = c;
-      set({ conversations, order: orderConversations(conversations) });
+      set({ conversations, order: orderConversations(conversations), listLoaded: true });
       cacheConversations(list);
 
       const partners = [

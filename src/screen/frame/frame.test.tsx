@@ -74,6 +74,7 @@ function seed(list: Conversation[], over: Partial<ReturnType<typeof chatStore.ge
     activeId: null,
     presence: {},
     typing: {},
+    listLoaded: list.length > 0,
     setActive,
     ...over,
   });
@@ -213,7 +214,7 @@ describe("conversation list", () => {
     expect(list.textContent).not.toContain("No conversations yet");
 
     // The server's answer replaces the map, even when it is empty.
-    update(() => chatStore.setState({ conversations: {}, order: [] }));
+    update(() => chatStore.setState({ conversations: {}, order: [], listLoaded: true }));
     expect(list.querySelector("[aria-busy='true']")).toBeNull();
     expect(list.textContent).toContain("No conversations yet. Start one — you only need a username.");
     const [, empty] = allByRole("button", "New conversation", list);

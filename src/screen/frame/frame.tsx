@@ -2,7 +2,7 @@
 // the window's width.
 import { useEffect, useState } from "react";
 import { useUiStore } from "../../core/ui-store.ts";
-import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
+import { useChatStore } from "../../messaging/chat-store.ts";
 import { ChatView } from "../chat-view/chat-view.tsx";
 import { ConversationList } from "./conversation-list.tsx";
 import { EmptyChat } from "./empty-chat.tsx";
@@ -13,25 +13,16 @@ import "./frame.css";
 /** Give up showing the list as loading after this long without a first list; the empty text shows. */
 export const LIST_LOADING_MAX_MS = 8000;
 
-/**
- * False until a first list of conversations has arrived: the cache or the server replaces the map,
- * even with an empty list. Without any answer the loading look ends after a while.
- */
+/** False until a first list of conversations has arrived; without any answer the loading look ends after a while. */
 function useListSettled(): boolean {
-  const [settled, setSettled] = useState(() => chatStore.getState().order.length > 0);
+  const loaded = useChatStore((s) => s.listLoaded || s.order.length > 0);
+  const [timedOut, setTimedOut] = useState(false);
   useEffect(() => {
-    if (settled) return;
-    const start = chatStore.getState().conversations;
-    const unsubscribe = chatStore.subscribe((s) => {
-      if (s.conversations !== start) setSettled(true);
-    });
-    const timer = setTimeout(() => setSettled(true), LIST_LOADING_MAX_MS);
-    return () => {
-      unsubscribe();
-      clearTimeout(timer);
-    };
-  }, [settled]);
-  return settled;
+    if (loaded) return;
+    const timer = setTimeout(() => setTimedOut(true), LIST_LOADING_MAX_MS);
+    return () => clearTimeout(timer);
+  }, [loaded]);
+  return loaded || timedOut;
 }
 
 export function Frame() {
