@@ -72,4 +72,49 @@ describe("two people", () => {
     await b.page.getByRole("log", { name: "Messages" }).getByText("Hello Bram").waitFor();
     await a.page.getByLabel("Read").last().waitFor();
   });
+
+  it("queue while the server is down and deliver once when it returns", async () => {
+    const aLog = a.page.getByRole("log", { name: "Messages" });
+    const bLog = b.page.getByRole("log", { name: "Messages" });
+    await wisp.stop();
+    try {
+      const composer = a.page.getByRole("textbox", { name: "Message" });
+      await composer.fill("Sent while the lights were out");
+      await composer.press("Enter");
+      await aLog.getByText("Didn’t send — tap to retry").waitFor();
+      await a.page.getByText("Reconnecting — anything you send is queued").waitFor({ timeout: 8000 });
+    } finally {
+      await wisp.start();
+    }
+    // The outbox goes out on reconnect: the same bubble turns into the delivered one.
+    await expect.poll(() => aLog.getByText("Didn’t send — tap to retry").count(), { timeout: 20000 }).toBe(0);
+    await bLog.getByText("Sent while the lights were out").waitFor({ timeout: 20000 });
+    expect(await aLog.getByText("Sent while the lights were out").count()).toBe(1);
+    expect(await bLog.getByText("Sent while the lights were out").count()).toBe(1);
+    await a.page.getByText("Reconnecting — anything you send is queued").waitFor({ state: "detached" });
+  });
+
+  it("make a group and write in it", async () => {
+    await a.page.getByRole("button", { name: "New conversation" }).first().click();
+    await a.page
+      .getByRole("dialog", { name: "New conversation" })
+      .getByRole("button", { name: /New group/ })
+      .click();
+    const sheet = a.page.getByRole("dialog", { name: /group/i });
+    await sheet.getByLabel("Group name").fill("Choir <b>altos</b>");
+    await sheet.getByRole("button", { name: new RegExp(b.displayName) }).click();
+    await sheet.locator(".people-submit").click();
+    const composer = a.page.getByRole("textbox", { name: "Message" });
+    await composer.fill("Rehearsal moved to Thursday");
+    await composer.press("Enter");
+
+    const tile = b.page
+      .getByRole("region", { name: "Conversations" })
+      .getByRole("button", { name: "Choir <b>altos</b>", exact: true });
+    await tile.getByText(/Rehearsal moved to Thursday/).waitFor();
+    await tile.click();
+    await b.page.getByRole("log", { name: "Messages" }).getByText("Rehearsal moved to Thursday").waitFor();
+    // The name went in as text, never as markup.
+    expect(await b.page.locator("b", { hasText: "altos" }).count()).toBe(0);
+  });
 });
