@@ -167,3 +167,60 @@ export async function newPerson(
 export async function wispIdOf(page: Page): Promise<string> {
   return page.evaluate(() => JSON.parse(localStorage.getItem("wisp.me") ?? "{}").wispId as string);
 }
+
+export interface ApiPerson {
+  id: string;
+  username: string;
+  password: string;
+  displayName: string;
+  token: string;
+}
+
+async function api(url: string, path: string, token: string | null, body?: unknown): Promise<any> {
+  const res = await fetch(`${url}/api${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: {
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+/** Makes an account over HTTP, for the people a test only needs on the other end. */
+export async function signUpApi(url: string, name: string): Promise<ApiPerson> {
+  const username = uniqueName(name.toLowerCase());
+  const password = "a long password 1";
+  const ans = await api(url, "/auth/signup", null, { username, password, displayName: name });
+  return { id: ans.user.id, username, password, displayName: name, token: ans.accessToken };
+}
+
+export async function befriendApi(url: string, a: ApiPerson, b: ApiPerson): Promise<void> {
+  await api(url, `/users/${b.id}/friend`, a.token, {});
+  await api(url, `/users/${a.id}/friend/accept`, b.token, {});
+}
+
+export async function directChatApi(url: string, a: ApiPerson, b: ApiPerson): Promise<string> {
+  const ans = await api(url, "/conversations/direct", a.token, { userId: b.id });
+  return ans.conversation.id;
+}
+
+/** Signs a person made over HTTP in through the front door of a new browser context. */
+export async function signInThroughDoor(
+  browser: Browser,
+  url: string,
+  who: ApiPerson,
+  viewport = { width: 1280, height: 800 },
+): Promise<Person> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel("Username").fill(who.username);
+  await page.getByLabel("Password", { exact: true }).fill(who.password);
+  await page.getByRole("button", { name: "Open the door" }).click();
+  await page.getByRole("heading", { name: "Pick a conversation" }).waitFor();
+  return { context, page, username: who.username, displayName: who.displayName, password: who.password };
+}
