@@ -224,3 +224,11 @@ export async function signInThroughDoor(
   await page.getByRole("heading", { name: "Pick a conversation" }).waitFor();
   return { context, page, username: who.username, displayName: who.displayName, password: who.password };
 }
+
+/** A conversation's tile in the list: its accessible name starts with the conversation's name. */
+export function tileOf(page: Page, name: string) {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return page
+    .getByRole("region", { name: "Conversations" })
+    .getByRole("button", { name: new RegExp(`^${escaped}(\\s|$)`) });
+}

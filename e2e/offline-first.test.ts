@@ -9,6 +9,7 @@ import {
   signInThroughDoor,
   signUpApi,
   startWisp,
+  tileOf,
 } from "./harness.ts";
 
 let wisp: RunningWisp;
@@ -31,7 +32,6 @@ afterAll(async () => {
   await wisp?.dispose();
 });
 
-const list = () => a.page.getByRole("region", { name: "Conversations" });
 const log = () => a.page.getByRole("log", { name: "Messages" });
 
 describe("offline first", () => {
@@ -60,8 +60,8 @@ describe("offline first", () => {
     });
     try {
       await a.page.reload();
-      await list().getByRole("button", { name: "Ben", exact: true }).waitFor({ timeout: 10000 });
-      await list().getByRole("button", { name: "Ben", exact: true }).click();
+      await tileOf(a.page, "Ben").waitFor({ timeout: 10000 });
+      await tileOf(a.page, "Ben").click();
       await log().getByText("third of three").waitFor({ timeout: 10000 });
       await log().getByText("first of three").waitFor();
       expect(held).toBeGreaterThan(0);
@@ -111,7 +111,7 @@ describe("offline first", () => {
       await route.fulfill({ response: res, json: body });
     });
     await a.page.reload();
-    await list().getByRole("button", { name: "Ben", exact: true }).click();
+    await tileOf(a.page, "Ben").click();
     await log().getByText("see https://example.test/page").waitFor();
 
     const unsafe = await a.page.evaluate(() => {

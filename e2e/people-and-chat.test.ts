@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, newPerson, type Person, type RunningWisp, startWisp, wispIdOf } from "./harness.ts";
+import { launch, newPerson, type Person, type RunningWisp, startWisp, tileOf, wispIdOf } from "./harness.ts";
 
 let wisp: RunningWisp;
 let browser: Browser;
@@ -54,9 +54,7 @@ describe("two people", () => {
 
     // While A types, B's list says so on A's tile.
     await composer.pressSequentially("Hello Bram", { delay: 30 });
-    const tileOfA = b.page
-      .getByRole("region", { name: "Conversations" })
-      .getByRole("button", { name: a.displayName, exact: true });
+    const tileOfA = tileOf(b.page, a.displayName);
     await tileOfA.getByText("typing…").waitFor();
     await composer.press("Enter");
     await expect.poll(() => composer.inputValue()).toBe("");
@@ -108,9 +106,7 @@ describe("two people", () => {
     await composer.fill("Rehearsal moved to Thursday");
     await composer.press("Enter");
 
-    const tile = b.page
-      .getByRole("region", { name: "Conversations" })
-      .getByRole("button", { name: "Choir <b>altos</b>", exact: true });
+    const tile = tileOf(b.page, "Choir <b>altos</b>");
     await tile.getByText(/Rehearsal moved to Thursday/).waitFor();
     await tile.click();
     await b.page.getByRole("log", { name: "Messages" }).getByText("Rehearsal moved to Thursday").waitFor();

@@ -38,7 +38,10 @@ function visibleText(node: Node): string {
   if (!(node instanceof Element) || node.getAttribute("aria-hidden") === "true") return "";
   const label = node.getAttribute("aria-label");
   if (label !== null && node.getAttribute("role") === "img") return ` ${label} `;
-  return Array.from(node.childNodes).map(visibleText).join("");
+  // Boxes read as separate words, as browsers do for the flex and block parts of a control.
+  return Array.from(node.childNodes)
+    .map((child) => (child instanceof Element ? ` ${visibleText(child)} ` : visibleText(child)))
+    .join("");
 }
 
 /** A close-enough accessible name: aria-label, else the text that assistive tech would read. */
@@ -93,7 +96,9 @@ export function allByRole(
 export function byRole(role: string, name?: string | RegExp, within?: ParentNode): HTMLElement {
   const found = allByRole(role, name, within);
   if (found.length !== 1)
-    throw new Error(`expected one ${role} named ${String(name)}, found ${found.length}`);
+    throw new Error(
+      `expected one ${role} named ${String(name)}, found ${found.length} among ${allByRole(role, undefined, within).map(accessibleName).join(" | ")}`,
+    );
   return found[0];
 }
 

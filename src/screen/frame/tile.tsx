@@ -90,10 +90,6 @@ export const ConversationTile = memo(function ConversationTile({
   const secret = c.type === "secret";
   const unread = c.unread > 0;
   const hasMarks = marks.length > 0 || unread;
-  const described = [secret ? "kind" : "", time ? "time" : "", "line", hasMarks ? "marks" : ""]
-    .filter(Boolean)
-    .map((part) => `${ids}-${part}`)
-    .join(" ");
   const style: CSSProperties & Record<string, string | number> = {};
   if (tint) style["--tile-tint"] = tint;
   if (enterDelay != null) style.animationDelay = `${enterDelay}ms`;
@@ -114,9 +110,7 @@ export const ConversationTile = memo(function ConversationTile({
       className={classes}
       style={style}
       aria-current={active ? "true" : undefined}
-      // Named by the conversation; the time, the last message and the marks describe it.
-      aria-labelledby={`${ids}-name`}
-      aria-describedby={described}
+      // Named by everything it shows (name first), so speech matches what is on screen.
       onClick={() => onChoose(c.id)}
     >
       <Avatar

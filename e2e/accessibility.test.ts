@@ -1,0 +1,89 @@
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ApiPerson,
+  befriendApi,
+  launch,
+  type RunningWisp,
+  signInThroughDoor,
+  signUpApi,
+  startWisp,
+} from "./harness.ts";
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+let wisp: RunningWisp;
+let browser: Browser;
+let ivy: ApiPerson;
+let jon: ApiPerson;
+
+beforeAll(async () => {
+  wisp = await startWisp();
+  browser = await launch();
+  ivy = await signUpApi(wisp.url, "Ivy");
+  jon = await signUpApi(wisp.url, "Jon");
+  await befriendApi(wisp.url, ivy, jon);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await wisp?.dispose();
+});
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** Serious and critical findings of axe on what the page shows now. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(o: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run({ resultTypes: ["violations"] });
+    return result.violations;
+  })) as Violation[];
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+describe("accessibility", () => {
+  it.each(["light", "dark"] as const)("has no serious or critical findings in %s", async (colorScheme) => {
+    const context = await browser.newContext({ colorScheme, viewport: { width: 1280, height: 800 } });
+    const door = await context.newPage();
+    await door.goto(wisp.url);
+    await door.getByRole("heading", { name: "Welcome back" }).waitFor();
+    // Let the entry animations settle so colours are measured as they rest.
+    await door.waitForTimeout(700);
+    expect(await seriousViolations(door)).toEqual([]);
+    await context.close();
+
+    const ivyHere = await signInThroughDoor(browser, wisp.url, ivy);
+    const page = ivyHere.page;
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(500);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "New conversation" }).first().click();
+    const sheet = page.getByRole("dialog", { name: "New conversation" });
+    await sheet.getByRole("button", { name: /Jon/ }).first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await sheet.getByRole("button", { name: /Jon/ }).first().click();
+    const composer = page.getByRole("textbox", { name: "Message" });
+    await composer.fill(`Checking the ${colorScheme} colours`);
+    await composer.press("Enter");
+    await page
+      .getByRole("log", { name: "Messages" })
+      .getByText(`Checking the ${colorScheme} colours`)
+      .waitFor();
+    await page.waitForTimeout(500);
+    expect(await seriousViolations(page)).toEqual([]);
+    await ivyHere.context.close();
+  });
+});
