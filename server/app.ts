@@ -10,6 +10,7 @@ import { openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
 import { attachRealtime } from "./realtime/index.ts";
+import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
@@ -17,11 +18,18 @@ import { authRoutes } from "./routes/auth.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
+import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { mediaRoutes } from "./routes/media.ts";
+import { messageActionRoutes } from "./routes/message-actions.ts";
 import { messageRoutes } from "./routes/messages.ts";
+import { peopleRoutes } from "./routes/people.ts";
+import { reminderRoutes } from "./routes/reminders.ts";
+import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
+import { DueWork } from "./services/due-work.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
 import { RateLimiter } from "./services/rate-limit.ts";
@@ -39,6 +47,11 @@ export interface WispServer {
   close(): Promise<void>;
   /** Resolves once every realtime event received so far has been handled (and its events sent). */
   idle(): Promise<void>;
+  /**
+   * Runs every scheduled send, expiry and reminder that is due by the clock now, and resolves when
+   * they are done. A moving test clock already triggers this; it also runs every second on its own.
+   */
+  runDue(): Promise<void>;
 }
 
 const MINUTE = 60_000;
@@ -100,6 +113,12 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       friendRoutes(api, ctx);
       conversationRoutes(api, ctx);
       messageRoutes(api, ctx);
+      messageActionRoutes(api, ctx);
+      roomRoutes(api, ctx);
+      reminderRoutes(api, ctx);
+      peopleRoutes(api, ctx);
+      registerE2eeRoutes(api, ctx);
+      await mediaRoutes(api, ctx);
     },
     { prefix: "/api" },
   );
@@ -114,7 +133,10 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     return reply.status(404).send({ error: api ? "There is nothing at that address." : "Not found." });
   });
 
-  attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents]);
+  attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents]);
+
+  const dueWork = new DueWork(ctx);
+  dueWork.start();
 
   const connections = new Set<NetSocket>();
   app.server.on("connection", (socket: NetSocket) => {
@@ -129,11 +151,15 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         for (const socket of connections) socket.destroy();
       }, FORCE_CLOSE_AFTER_MS);
       try {
+        await dueWork.stop();
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await ctx.work.idle();
         await app.close();
       } finally {
         clearTimeout(force);
+        // A connection that arrived while the server was shutting down may never have been handled
+        // (a websocket upgrade after the engine closed): cut it, so its client retries elsewhere.
+        for (const socket of connections) socket.destroy();
       }
       await ctx.mailer.flush();
       await db.destroy();
@@ -151,5 +177,6 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     },
     close,
     idle: () => ctx.work.idle(),
+    runDue: () => dueWork.kick(),
   };
 }

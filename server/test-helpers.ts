@@ -227,6 +227,7 @@ export class TestServer {
   async makeFriends(a: TestUser, b: TestUser): Promise<void> {
     const asked = await this.as(a, `/users/${b.id}/friend`, { body: {} });
     if (asked.status !== 200) throw new Error(`friend request failed: ${JSON.stringify(asked.body)}`);
+    if (asked.body.friendship === "friends") return;
     const accepted = await this.as(b, `/users/${a.id}/friend/accept`, { method: "POST" });
     if (accepted.status !== 200) throw new Error(`accept failed: ${JSON.stringify(accepted.body)}`);
   }
@@ -238,10 +239,35 @@ export class TestServer {
     return response.body.conversation;
   }
 
+  /** A group made by `owner` (its admin) with `members`, as the owner sees it. Members must be friends. */
+  async group(owner: TestUser, members: TestUser[], name = "Group"): Promise<any> {
+    for (const member of members) await this.makeFriends(owner, member);
+    const response = await this.as(owner, "/conversations/group", {
+      body: { name, memberIds: members.map((m) => m.id) },
+    });
+    if (response.status !== 200) throw new Error(`group failed: ${JSON.stringify(response.body)}`);
+    return response.body.conversation;
+  }
+
+  /** A fresh access token from the refresh cookie, for tests that move the clock past its lifetime. */
+  async renew(user: TestUser): Promise<TestUser> {
+    const response = await this.api("/auth/refresh", { method: "POST", cookie: user.cookie });
+    if (response.status !== 200) throw new Error(`refresh failed: ${JSON.stringify(response.body)}`);
+    user.accessToken = response.body.accessToken;
+    user.cookie = response.refreshCookie ?? user.cookie;
+    return user;
+  }
+
   /** A connected socket.io client; rejects with the server's refusal. */
   connect(
     who: TestUser | string | null,
-    options: { reconnection?: boolean; reconnectionDelay?: number; reconnectionDelayMax?: number } = {},
+    options: {
+      reconnection?: boolean;
+      reconnectionDelay?: number;
+      reconnectionDelayMax?: number;
+      /** How long one connection attempt may take before the client gives it up and tries again. */
+      timeout?: number;
+    } = {},
   ): Promise<ClientSocket> {
     const token = typeof who === "string" || who === null ? who : who.accessToken;
     const socket = connectClient(this.url, {

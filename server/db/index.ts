@@ -3,7 +3,8 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import type { Clock } from "../services/clock.ts";
-import { runMigrations } from "./migrations.ts";
+import { e2eeMigration } from "./migration-e2ee.ts";
+import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 
 export type DB = Kysely<Database>;
@@ -16,7 +17,7 @@ export async function openDatabase(dataDir: string, clock: Clock): Promise<DB> {
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
-    await runMigrations(db, clock);
+    await runMigrations(db, clock, [...migrations, e2eeMigration]);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Clock } from "../services/clock.ts";
 
 export interface Migration {
@@ -168,6 +168,189 @@ export const migrations: Migration[] = [
         .on("messages")
         .columns(["conversation_id", "seq"])
         .execute();
+    },
+  },
+  {
+    id: 3,
+    name: "actions",
+    async up(db) {
+      const addColumns = async (table: string, columns: [string, "text" | "integer", unknown?][]) => {
+        for (const [name, type, fallback] of columns) {
+          await db.schema
+            .alterTable(table)
+            .addColumn(name, type, (c) => (fallback === undefined ? c : c.notNull().defaultTo(fallback)))
+            .execute();
+        }
+      };
+      await addColumns("conversations", [
+        ["disappear_after", "integer", 0],
+        ["slow_mode", "integer", 0],
+        ["wallpaper", "text"],
+        ["wallpaper_schedule", "text"],
+        ["wallpaper_history", "text"],
+        ["room_state", "text"],
+        ["wall_objects", "text"],
+      ]);
+      await addColumns("conversation_members", [
+        ["lock_hash", "text"],
+        ["lock_kind", "text"],
+        ["lock_failures", "integer", 0],
+        ["lock_blocked_until", "text"],
+        ["lock_open_until", "text"],
+        ["my_wallpaper", "text"],
+      ]);
+      await addColumns("messages", [
+        ["thread_root_id", "text"],
+        ["reply_count", "integer", 0],
+        ["thread_updated_at", "text"],
+        ["forwarded", "integer", 0],
+        ["edited_at", "text"],
+        ["edit_count", "integer", 0],
+        ["expires_at", "text"],
+        ["deleted_at", "text"],
+        ["gone_at", "text"],
+      ]);
+      await db.schema
+        .createIndex("messages_thread")
+        .on("messages")
+        .columns(["thread_root_id", "seq"])
+        .where(sql.ref("thread_root_id"), "is not", null)
+        .execute();
+      await db.schema
+        .createIndex("messages_expiry")
+        .on("messages")
+        .column("expires_at")
+        .where(sql<boolean>`expires_at is not null and gone_at is null`)
+        .execute();
+
+      const messageRef = (c: any) => c.notNull().references("messages.id").onDelete("cascade");
+      const userRef = (c: any) => c.notNull().references("users.id").onDelete("cascade");
+
+      await db.schema
+        .createTable("message_edits")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("message_id", "text", messageRef)
+        .addColumn("body", "text", (c) => c.notNull())
+        .addColumn("at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("message_edits_message").on("message_edits").column("message_id").execute();
+
+      for (const table of ["message_reactions", "message_stars", "message_saves", "message_hidden"]) {
+        let builder = db.schema
+          .createTable(table)
+          .addColumn("message_id", "text", messageRef)
+          .addColumn("user_id", "text", userRef);
+        if (table === "message_reactions") builder = builder.addColumn("emoji", "text", (c) => c.notNull());
+        await builder
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, ["message_id", "user_id"])
+          .execute();
+        await db.schema.createIndex(`${table}_user`).on(table).column("user_id").execute();
+      }
+
+      await db.schema
+        .createTable("poll_votes")
+        .addColumn("message_id", "text", messageRef)
+        .addColumn("user_id", "text", userRef)
+        .addColumn("option_id", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("poll_votes_pk", ["message_id", "user_id", "option_id"])
+        .execute();
+
+      await db.schema
+        .createTable("snap_opens")
+        .addColumn("message_id", "text", messageRef)
+        .addColumn("user_id", "text", userRef)
+        .addColumn("opens", "integer", (c) => c.notNull())
+        .addColumn("first_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("snap_opens_pk", ["message_id", "user_id"])
+        .execute();
+
+      await db.schema
+        .createTable("pins")
+        .addColumn("conversation_id", "text", (c) =>
+          c.notNull().references("conversations.id").onDelete("cascade"),
+        )
+        .addColumn("message_id", "text", messageRef)
+        .addColumn("pinned_by", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("pins_pk", ["conversation_id", "message_id"])
+        .execute();
+
+      await db.schema
+        .createTable("scheduled_messages")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("sender_id", "text", userRef)
+        .addColumn("conversation_id", "text", (c) =>
+          c.notNull().references("conversations.id").onDelete("cascade"),
+        )
+        .addColumn("client_id", "text", (c) => c.notNull())
+        .addColumn("payload", "text", (c) => c.notNull())
+        .addColumn("scheduled_for", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addUniqueConstraint("scheduled_sender_client", ["sender_id", "client_id"])
+        .execute();
+      await db.schema
+        .createIndex("scheduled_messages_due")
+        .on("scheduled_messages")
+        .column("scheduled_for")
+        .execute();
+
+      await db.schema
+        .createTable("reminders")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", userRef)
+        .addColumn("message_id", "text", messageRef)
+        .addColumn("conversation_id", "text", (c) =>
+          c.notNull().references("conversations.id").onDelete("cascade"),
+        )
+        .addColumn("remind_at", "text", (c) => c.notNull())
+        .addColumn("note", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("fired_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("reminders_user")
+        .on("reminders")
+        .columns(["user_id", "remind_at"])
+        .execute();
+      await db.schema
+        .createIndex("reminders_due")
+        .on("reminders")
+        .column("remind_at")
+        .where(sql.ref("fired_at"), "is", null)
+        .execute();
+
+      await db.schema
+        .createTable("media")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("owner_id", "text", userRef)
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("mime", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("size", "integer", (c) => c.notNull())
+        .addColumn("width", "integer")
+        .addColumn("height", "integer")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("nicknames")
+        .addColumn("owner_id", "text", userRef)
+        .addColumn("user_id", "text", userRef)
+        .addColumn("nickname", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("nicknames_pk", ["owner_id", "user_id"])
+        .execute();
+
+      await db.schema
+        .createTable("blocks")
+        .addColumn("blocker_id", "text", userRef)
+        .addColumn("blocked_id", "text", userRef)
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("blocks_pk", ["blocker_id", "blocked_id"])
+        .execute();
+      await db.schema.createIndex("blocks_blocked").on("blocks").column("blocked_id").execute();
     },
   },
 ];

@@ -90,6 +90,15 @@ export interface ConversationTable {
   /** Highest message seq and its time; new messages get strictly later times, so a time cursor is exact. */
   last_seq: number;
   last_message_at: string | null;
+  /** Seconds; new messages get `expires_at` this far ahead. 0 is off. */
+  disappear_after: number;
+  /** Seconds one person must wait between messages. 0 is off. */
+  slow_mode: number;
+  wallpaper: string | null;
+  wallpaper_schedule: string | null;
+  wallpaper_history: string | null;
+  room_state: string | null;
+  wall_objects: string | null;
 }
 
 export interface MemberTable {
@@ -108,6 +117,15 @@ export interface MemberTable {
   sound: string | null;
   notify_vibrate: number | null;
   notify_preview: number | null;
+  /** The person's own chat lock: a scrypt hash of the PIN or pattern, never the code. */
+  lock_hash: string | null;
+  lock_kind: "pin" | "pattern" | null;
+  /** Wrong codes in a row; every fifth one shuts verification for a growing while. */
+  lock_failures: number;
+  lock_blocked_until: string | null;
+  /** Set while the lock is open for this person; cleared when their last connection closes. */
+  lock_open_until: string | null;
+  my_wallpaper: string | null;
 }
 
 export interface MessageTable {
@@ -125,6 +143,105 @@ export interface MessageTable {
   poll: string | null;
   list: string | null;
   created_at: string;
+  /** Set on thread replies: the message they hang under. Replies stay out of the main timeline. */
+  thread_root_id: string | null;
+  reply_count: number;
+  thread_updated_at: string | null;
+  forwarded: number;
+  edited_at: string | null;
+  edit_count: number;
+  expires_at: string | null;
+  /** Unsent for everyone: the content is wiped, a tombstone stays. */
+  deleted_at: string | null;
+  /** Expired: the content is wiped and the message leaves every page. */
+  gone_at: string | null;
+}
+
+/** Earlier texts of an edited message, each with the time it became the text in force. */
+export interface MessageEditTable {
+  id: Generated<number>;
+  message_id: string;
+  body: string;
+  at: string;
+}
+
+export interface MessageMarkTable {
+  message_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface ReactionTable extends MessageMarkTable {
+  emoji: string;
+}
+
+export interface PollVoteTable {
+  message_id: string;
+  user_id: string;
+  option_id: string;
+  created_at: string;
+}
+
+export interface SnapOpenTable {
+  message_id: string;
+  user_id: string;
+  opens: number;
+  first_at: string;
+}
+
+export interface PinTable {
+  conversation_id: string;
+  message_id: string;
+  pinned_by: string;
+  created_at: string;
+}
+
+/** A send held for later; `payload` is the checked send input as JSON. */
+export interface ScheduledMessageTable {
+  id: string;
+  sender_id: string;
+  conversation_id: string;
+  client_id: string;
+  payload: string;
+  scheduled_for: string;
+  created_at: string;
+}
+
+export interface ReminderTable {
+  id: string;
+  user_id: string;
+  message_id: string;
+  conversation_id: string;
+  remind_at: string;
+  note: string;
+  created_at: string;
+  fired_at: string | null;
+}
+
+/** An uploaded file; it lives at `{data}/media/{id}`, never under the name it was uploaded with. */
+export interface MediaTable {
+  id: string;
+  owner_id: string;
+  kind: string;
+  mime: string;
+  name: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  created_at: string;
+}
+
+export interface NicknameTable {
+  owner_id: string;
+  user_id: string;
+  nickname: string;
+  updated_at: string;
+}
+
+export interface BlockTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
 }
 
 export interface Database {
@@ -139,6 +256,19 @@ export interface Database {
   conversations: ConversationTable;
   conversation_members: MemberTable;
   messages: MessageTable;
+  message_edits: MessageEditTable;
+  message_reactions: ReactionTable;
+  message_stars: MessageMarkTable;
+  message_saves: MessageMarkTable;
+  message_hidden: MessageMarkTable;
+  poll_votes: PollVoteTable;
+  snap_opens: SnapOpenTable;
+  pins: PinTable;
+  scheduled_messages: ScheduledMessageTable;
+  reminders: ReminderTable;
+  media: MediaTable;
+  nicknames: NicknameTable;
+  blocks: BlockTable;
 }
 
 export type { Generated };

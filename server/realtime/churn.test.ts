@@ -51,7 +51,9 @@ describe("delivery under churn", () => {
       await t.makeFriends(a, b);
       pairs.push({ a, b, chatId: (await t.directChat(a, b)).id });
     }
-    const options = { reconnection: true, reconnectionDelay: 20, reconnectionDelayMax: 100 };
+    // An attempt that lands while the server is going down can hang unanswered; the client gives it
+    // up after `timeout` and tries again, as a real client does (after its default 20 s).
+    const options = { reconnection: true, reconnectionDelay: 20, reconnectionDelayMax: 100, timeout: 2000 };
     const senders = await Promise.all(pairs.map((p) => t.connect(p.a, options)));
     const receivers = await Promise.all(pairs.map((p) => t.connect(p.b, options)));
     const live = receivers.map((socket) => {

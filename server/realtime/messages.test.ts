@@ -179,7 +179,8 @@ describe("sending", () => {
     ["media with a script address", { type: "file", media: { url: "javascript:alert(1)" } }],
     ["a poll with one option", { type: "poll", body: "?", poll: { options: ["only"] } }],
     ["a sealed message in an ordinary chat", { type: "encrypted", body: "c2VhbGVk" }],
-    ["a scheduled send", { scheduledFor: "2030-01-01T00:00:00.000Z" }],
+    ["a scheduled send for a time that has passed", { scheduledFor: "2020-01-01T00:00:00.000Z" }],
+    ["a thread reply under a message that does not exist", { threadRoot: "no-such-message" }],
   ])("refuses %s with a sentence and stores nothing", async (_name, change) => {
     const { a, chat } = await pair();
     const socket = await t.connect(a);

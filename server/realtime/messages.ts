@@ -1,12 +1,29 @@
 import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
 import { CONVERSATION_NOT_FOUND, loadState, openConversation } from "../services/conversations.ts";
+import { secretSendRefusal } from "../services/e2ee.ts";
 import { findSent, storeMessage, viewOfMessage } from "../services/messages.ts";
+import {
+  announceNew,
+  announceThreadReply,
+  findScheduled,
+  NO_SECRET_SCHEDULE,
+  SCHEDULE_IN_PAST,
+  scheduledView,
+  scheduleMessage,
+  slowModeRefusal,
+  writeRefusal,
+} from "../services/sending.ts";
 import { on, userRoom } from "./index.ts";
-import { advanceMark, announceReceipts, markDelivered } from "./push.ts";
+import { advanceMark, announceReceipts } from "./push.ts";
 import { conversationIdOf, parseSend } from "./validate.ts";
 
-export const NOT_CONNECTED = "You can write here once you're friends. Send a friend request first.";
+const NOT_A_SECRET_CHAT = "Sealed messages belong in secret chats only.";
+const ONLY_SEALED = "A secret chat takes only sealed messages.";
+
+export { NOT_CONNECTED } from "../services/sending.ts";
+
+export const THREAD_NOT_FOUND = "That thread was not found.";
 
 export function messageEvents(ctx: AppContext, socket: Socket) {
   const userId: string = socket.data.userId;
@@ -26,28 +43,66 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
       const state = await loadState(ctx.db, earlier.conversation_id);
       if (state) return reply({ ok: true, message: await viewOfMessage(ctx, state, userId, earlier) });
     }
+    const waiting = await findScheduled(ctx, userId, input.clientId);
+    if (waiting) {
+      return reply({
+        ok: true,
+        message: scheduledView(waiting, await loadState(ctx.db, waiting.conversation_id)),
+      });
+    }
 
     const access = await openConversation(ctx.db, input.conversationId, userId);
     if (!access) return reply({ ok: false, error: CONVERSATION_NOT_FOUND });
     const { state } = access;
-    if (state.conv.type !== "group" && access.friendship !== "friends")
-      return reply({ ok: false, error: NOT_CONNECTED });
-    if ((input.type === "encrypted") !== (state.conv.type === "secret")) {
-      return reply({ ok: false, error: "That kind of message cannot be sent in this chat." });
+    const refusal = await writeRefusal(ctx, access, userId, input.type);
+    if (refusal) return reply({ ok: false, error: refusal });
+    if (state.conv.type === "secret" || input.type === "encrypted") {
+      // A secret chat takes only sealed envelopes, and a sealed envelope belongs only in a secret chat.
+      const secretRefusal =
+        state.conv.type !== "secret"
+          ? NOT_A_SECRET_CHAT
+          : input.type !== "encrypted"
+            ? ONLY_SEALED
+            : secretSendRefusal(input);
+      if (secretRefusal) return reply({ ok: false, error: secretRefusal });
     }
 
-    const { row, created } = await storeMessage(ctx, state, userId, input);
+    if (input.scheduledFor) {
+      if (state.conv.type === "secret") return reply({ ok: false, error: NO_SECRET_SCHEDULE });
+      if (Date.parse(input.scheduledFor) <= ctx.clock.now())
+        return reply({ ok: false, error: SCHEDULE_IN_PAST });
+      const { row, created } = await scheduleMessage(ctx, state, userId, input);
+      reply({ ok: true, message: scheduledView(row, state) });
+      // The sender's other devices refresh their list of waiting messages.
+      if (created) socket.to(userRoom(userId)).emit("message:scheduled", {});
+      return;
+    }
+
+    if (input.threadRoot) {
+      const root = await ctx.db
+        .selectFrom("messages")
+        .select(["id", "thread_root_id"])
+        .where("id", "=", input.threadRoot)
+        .where("conversation_id", "=", state.conv.id)
+        .where("gone_at", "is", null)
+        .where("deleted_at", "is", null)
+        .executeTakeFirst();
+      // Threads are one level deep: a reply cannot have replies of its own.
+      if (!root || root.thread_root_id !== null) return reply({ ok: false, error: THREAD_NOT_FOUND });
+    }
+
+    const slow = await slowModeRefusal(ctx, state, userId);
+    if (slow) return reply({ ok: false, error: slow });
+
+    const { row, created } = await storeMessage(ctx, state, userId, input, {
+      threadRootId: input.threadRoot,
+    });
     const message = await viewOfMessage(ctx, state, userId, row);
     reply({ ok: true, message });
     if (!created) return;
-
-    const rooms = state.members.map((m) => userRoom(m.user_id));
-    ctx.io.to(rooms).except(socket.id).emit("message:new", message);
-    for (const member of state.members) {
-      if (member.user_id !== userId && ctx.presence.isOnline(member.user_id)) {
-        await markDelivered(ctx, state, member.user_id, row.seq);
-      }
-    }
+    // Thread replies stay out of the main timeline: members hear of them as "thread:new" only.
+    if (row.thread_root_id) await announceThreadReply(ctx, state, row);
+    else await announceNew(ctx, state, row, message, socket.id);
   }
 
   on(ctx, socket, "message:read", async (payload) => {

@@ -1,5 +1,12 @@
 import type { AppContext } from "../context.ts";
-import { accessFor, type ConversationState, loadState, viewFor } from "../services/conversations.ts";
+import {
+  accessFor,
+  type ConversationState,
+  loadState,
+  viewFor,
+  viewScope,
+} from "../services/conversations.ts";
+import { type MessageRow, messageView } from "../views/messages.ts";
 import { privacyOf } from "../views/users.ts";
 import { userRoom } from "./index.ts";
 
@@ -20,7 +27,8 @@ export async function pushConversation(
   const targets = options.userIds ?? state.members.map((m) => m.user_id);
   for (const userId of targets) {
     const access = await accessFor(ctx.db, state, userId);
-    if (access) ctx.io.to(userRoom(userId)).emit(event, await viewFor(ctx.db, access, userId));
+    if (access)
+      ctx.io.to(userRoom(userId)).emit(event, await viewFor(ctx.db, access, userId, ctx.clock.now()));
     else if (options.withdraw) ctx.io.to(userRoom(userId)).emit("conversation:removed", { conversationId });
   }
 }
@@ -123,4 +131,39 @@ export async function markDelivered(
 ) {
   const covered = await advanceMark(ctx, state, userId, "delivered", toSeq);
   announceReceipts(ctx, state, userId, covered);
+}
+
+/**
+ * Sends a changed message to every member, each with their own view (their star, their votes, their
+ * snap looks). Members who removed it for themselves hear nothing more of it.
+ */
+export async function pushMessage(
+  ctx: AppContext,
+  state: ConversationState,
+  row: MessageRow,
+  event: MessageEvent,
+  options: { userIds?: string[] } = {},
+) {
+  const scopeFor = await viewScope(ctx.db, state, [row], ctx.clock.now());
+  for (const member of state.members) {
+    if (options.userIds && !options.userIds.includes(member.user_id)) continue;
+    const scope = scopeFor(member.user_id);
+    if (scope.extras.hidden.get(row.id)?.has(member.user_id) && event !== "message:delete") continue;
+    ctx.io.to(userRoom(member.user_id)).emit(event, messageView(row, scope));
+  }
+}
+
+export type MessageEvent =
+  "message:edit" | "message:react" | "message:snap-viewed" | "message:saved" | "message:delete";
+
+/** "pins:changed" to every member, with the pins as each of them sees them. */
+export async function pushPins(ctx: AppContext, conversationId: string) {
+  const state = await loadState(ctx.db, conversationId);
+  if (!state) return;
+  for (const member of state.members) {
+    const access = await accessFor(ctx.db, state, member.user_id);
+    if (!access) continue;
+    const view = await viewFor(ctx.db, access, member.user_id, ctx.clock.now());
+    ctx.io.to(userRoom(member.user_id)).emit("pins:changed", { conversationId, pins: view.pins });
+  }
 }

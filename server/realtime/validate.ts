@@ -45,6 +45,10 @@ export interface SendInput {
   transcript: string;
   poll: { options: string[]; multiple: boolean; anonymous: boolean; closesAt: string | null } | null;
   list: { items: string[] } | null;
+  /** ISO time: hold the message and deliver it then. */
+  scheduledFor: string | null;
+  /** A thread reply under this message. */
+  threadRoot: string | null;
 }
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -117,10 +121,18 @@ export function parseSend(raw: unknown): Parsed<SendInput> {
   if (!isRecord(raw)) return fail("That message could not be read.");
   if (!isId(raw.clientId, 100)) return fail("That message has no client id.");
   if (!isId(raw.conversationId)) return fail("That message has no conversation.");
-  if (raw.scheduledFor !== undefined && raw.scheduledFor !== null)
-    return fail("Scheduled messages are not available yet.");
-  if (raw.threadRoot !== undefined && raw.threadRoot !== null)
-    return fail("Thread replies are not available yet.");
+  let scheduledFor: string | null = null;
+  if (raw.scheduledFor !== undefined && raw.scheduledFor !== null) {
+    if (typeof raw.scheduledFor !== "string" || Number.isNaN(Date.parse(raw.scheduledFor)))
+      return fail("That sending time is not valid.");
+    scheduledFor = new Date(raw.scheduledFor).toISOString();
+  }
+  let threadRoot: string | null = null;
+  if (raw.threadRoot !== undefined && raw.threadRoot !== null) {
+    if (!isId(raw.threadRoot)) return fail("That thread was not found.");
+    threadRoot = raw.threadRoot;
+  }
+  if (scheduledFor && threadRoot) return fail("A thread reply can't be scheduled.");
 
   const type = (raw.type ?? "text") as SendableType;
   if (!SENDABLE_TYPES.includes(type)) return fail("That kind of message cannot be sent.");
@@ -141,6 +153,8 @@ export function parseSend(raw: unknown): Parsed<SendInput> {
     transcript: "",
     poll: null,
     list: null,
+    scheduledFor,
+    threadRoot,
   };
 
   if (raw.replyTo !== undefined && raw.replyTo !== null) {

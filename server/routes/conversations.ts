@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
-import type { MemberTable } from "../db/schema.ts";
+import type { ConversationTable, MemberTable } from "../db/schema.ts";
 import { badRequest, forbidden, notFound } from "../errors.ts";
 import { markDelivered, pushConversation } from "../realtime/push.ts";
+import { isBlockedBy } from "../services/blocks.ts";
 import { isoAt } from "../services/clock.ts";
 import {
   accessFor,
@@ -21,7 +22,7 @@ const idParams = {
   params: { type: "object", required: ["id"], properties: { id: { type: "string", maxLength: 64 } } },
 } as const;
 
-function memberRow(
+export function memberRow(
   conversationId: string,
   userId: string,
   role: "admin" | "member",
@@ -42,6 +43,35 @@ function memberRow(
     sound: null,
     notify_vibrate: null,
     notify_preview: null,
+    lock_hash: null,
+    lock_kind: null,
+    lock_failures: 0,
+    lock_blocked_until: null,
+    lock_open_until: null,
+    my_wallpaper: null,
+  };
+}
+
+/** A new conversation row with every room setting at its starting value. */
+export function conversationRow(
+  fields: Pick<ConversationTable, "id" | "type" | "name" | "invite_code" | "direct_key" | "created_by">,
+  at: string,
+): ConversationTable {
+  return {
+    description: null,
+    avatar_url: null,
+    created_at: at,
+    last_activity: at,
+    last_seq: 0,
+    last_message_at: null,
+    disappear_after: 0,
+    slow_mode: 0,
+    wallpaper: null,
+    wallpaper_schedule: null,
+    wallpaper_history: null,
+    room_state: null,
+    wall_objects: null,
+    ...fields,
   };
 }
 
@@ -52,12 +82,12 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
   async function viewOf(conversationId: string, userId: string) {
     const access = await accessFor(db, await loadState(db, conversationId), userId);
     if (!access) throw notFound(CONVERSATION_NOT_FOUND);
-    return viewFor(db, access, userId);
+    return viewFor(db, access, userId, clock.now());
   }
 
   app.get("/conversations", { preHandler: auth }, async (request) => {
     const me = request.userId;
-    const list = await listFor(db, me);
+    const list = await listFor(db, me, clock.now());
     // This device now holds each chat's newest message.
     for (const { access } of list) await markDelivered(ctx, access.state, me, access.state.conv.last_seq);
     return { conversations: list.map((entry) => entry.view) };
@@ -80,7 +110,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
       const me = request.userId;
       const { userId } = request.body;
       if (userId === me) throw badRequest("You can't start a chat with yourself.", "userId");
-      if (!(await findUser(db, userId))) throw notFound("That person was not found.");
+      if (!(await findUser(db, userId)) || (await isBlockedBy(db, userId, me)))
+        throw notFound("That person was not found.");
       const key = directKey(me, userId);
       const existing = await db
         .selectFrom("conversations")
@@ -95,20 +126,12 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
         await db.transaction().execute(async (trx) => {
           await trx
             .insertInto("conversations")
-            .values({
-              id,
-              type: "direct",
-              name: null,
-              description: null,
-              avatar_url: null,
-              invite_code: null,
-              direct_key: key,
-              created_by: me,
-              created_at: now,
-              last_activity: now,
-              last_seq: 0,
-              last_message_at: null,
-            })
+            .values(
+              conversationRow(
+                { id, type: "direct", name: null, invite_code: null, direct_key: key, created_by: me },
+                now,
+              ),
+            )
             .execute();
           await trx
             .insertInto("conversation_members")
@@ -163,20 +186,12 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
       await db.transaction().execute(async (trx) => {
         await trx
           .insertInto("conversations")
-          .values({
-            id,
-            type: "group",
-            name,
-            description: null,
-            avatar_url: null,
-            invite_code: newInviteCode(),
-            direct_key: null,
-            created_by: me,
-            created_at: now,
-            last_activity: now,
-            last_seq: 0,
-            last_message_at: null,
-          })
+          .values(
+            conversationRow(
+              { id, type: "group", name, invite_code: newInviteCode(), direct_key: null, created_by: me },
+              now,
+            ),
+          )
           .execute();
         await trx
           .insertInto("conversation_members")

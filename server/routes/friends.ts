@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
-import { badRequest, notFound } from "../errors.ts";
+import { badRequest, conflict, notFound } from "../errors.ts";
 import { userRoom } from "../realtime/index.ts";
 import { pushConversation } from "../realtime/push.ts";
+import { isBlockedBy } from "../services/blocks.ts";
 import { isoAt } from "../services/clock.ts";
 import { directKey } from "../services/conversations.ts";
 import { type Friendship, friendshipOf, orderedPair } from "../services/friends.ts";
@@ -25,7 +26,8 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
   async function other(meId: string, id: string) {
     if (id === meId) throw badRequest("That is your own account.");
     const row = await findUser(db, id);
-    if (!row) throw notFound(PERSON_NOT_FOUND);
+    // To someone they blocked, a person is as good as not there.
+    if (!row || (await isBlockedBy(db, row.id, meId))) throw notFound(PERSON_NOT_FOUND);
     return row;
   }
 
@@ -106,6 +108,8 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
       if (typeof raw === "string" && raw.length > 280)
         throw badRequest("Notes can be at most 280 characters.", "note");
       const target = await other(me, request.params.id);
+      if (await isBlockedBy(db, me, target.id))
+        throw conflict("You blocked this person. Unblock them first.");
       const current = await friendshipOf(db, me, target.id);
       if (current === "friends") return { friendship: "friends" };
       const meRow = (await findUser(db, me))!;

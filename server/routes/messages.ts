@@ -2,7 +2,12 @@ import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { markDelivered } from "../realtime/push.ts";
-import { CONVERSATION_NOT_FOUND, messageViews, openConversation } from "../services/conversations.ts";
+import {
+  CONVERSATION_NOT_FOUND,
+  inTimelineOf,
+  messageViews,
+  openConversation,
+} from "../services/conversations.ts";
 
 export const PAGE_DEFAULT = 40;
 export const PAGE_MAX = 100;
@@ -41,7 +46,10 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
         PAGE_MAX,
       );
 
-      let query = db.selectFrom("messages").selectAll().where("conversation_id", "=", state.conv.id);
+      let query = inTimelineOf(
+        db.selectFrom("messages").selectAll().where("conversation_id", "=", state.conv.id),
+        me,
+      );
       const before = request.query.before?.trim();
       if (before) {
         // The cursor is a message's time (what the client sends) or its id. Times are unique within
@@ -66,7 +74,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
       const hasMore = rows.length > limit;
       const page = rows.slice(0, limit).reverse();
       if (page.length) await markDelivered(ctx, state, me, page[page.length - 1].seq);
-      return { messages: await messageViews(db, state, me, page), hasMore };
+      return { messages: await messageViews(db, state, me, page, ctx.clock.now()), hasMore };
     },
   );
 }

@@ -3,6 +3,7 @@ import { type AppContext, requireAuth } from "../context.ts";
 import { parseJson } from "../db/index.ts";
 import type { UserTable } from "../db/schema.ts";
 import { badRequest, conflict, forbidden, notFound, unauthorized } from "../errors.ts";
+import { isBlockedBy } from "../services/blocks.ts";
 import { areFriends, friendIds } from "../services/friends.ts";
 import { peopleFor, personFor } from "../services/people.ts";
 import { presenceAudience } from "../services/presence.ts";
@@ -258,7 +259,14 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
       const text = (request.query.q ?? "").trim().toLowerCase().replace(/^@/, "");
       const exactWispId = WISP_ID_PATTERN.test(text);
       if (text.length < 2) return { users: [], exactWispId: false };
-      let query = db.selectFrom("users").selectAll().where("id", "!=", request.userId);
+      // Someone who blocked the searcher cannot be found by them.
+      let query = db
+        .selectFrom("users")
+        .selectAll()
+        .where("id", "!=", request.userId)
+        .where("id", "not in", (eb) =>
+          eb.selectFrom("blocks").select("blocker_id").where("blocked_id", "=", request.userId),
+        );
       if (exactWispId) query = query.where("wisp_id", "=", text);
       else if (/^[a-z0-9_.]+$/.test(text)) {
         // A prefix as a range: every username character sorts below U+007F.
@@ -271,7 +279,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Params: { id: string } }>("/users/:id", { preHandler: auth }, async (request) => {
     const row = request.params.id.length <= 64 ? await findUser(db, request.params.id) : undefined;
-    if (!row) throw notFound("That person was not found.");
+    if (!row || (await isBlockedBy(db, row.id, request.userId))) throw notFound("That person was not found.");
     const person = await personFor(ctx, request.userId, row);
     const audience = await presenceAudience(db, request.userId);
     // Quiet hours are shown to the people one talks to, and only when the person lets them be seen.

@@ -26,6 +26,8 @@ async function replyRef(ctx: AppContext, state: ConversationState, replyTo: stri
     .selectAll()
     .where("id", "=", replyTo)
     .where("conversation_id", "=", state.conv.id)
+    .where("gone_at", "is", null)
+    .where("deleted_at", "is", null)
     .executeTakeFirst();
   // A reply to something outside this chat is sent as a plain message: it must not quote another chat.
   if (!target) return null;
@@ -48,14 +50,16 @@ export async function storeMessage(
   state: ConversationState,
   senderId: string,
   input: SendInput,
+  options: { threadRootId?: string | null; forwarded?: boolean } = {},
 ): Promise<{ row: MessageRow; created: boolean }> {
   const reply = await replyRef(ctx, state, input.replyTo);
+  const threadRootId = options.threadRootId ?? null;
   const id = newId();
   try {
     const row = await ctx.db.transaction().execute(async (trx) => {
       const conv = await trx
         .selectFrom("conversations")
-        .select(["last_message_at"])
+        .select(["last_message_at", "last_activity", "disappear_after"])
         .where("id", "=", state.conv.id)
         .executeTakeFirstOrThrow();
       const previous = conv.last_message_at ? Date.parse(conv.last_message_at) : Number.NEGATIVE_INFINITY;
@@ -72,15 +76,7 @@ export async function storeMessage(
           media: input.media ? JSON.stringify(input.media) : null,
           reply_to: reply ? JSON.stringify(reply) : null,
           view_once: input.viewOnce
-            ? JSON.stringify({
-                enabled: true,
-                seconds: input.viewSeconds ?? 10,
-                seen: false,
-                burnt: false,
-                viewers: [],
-                opensUsed: 0,
-                canSave: false,
-              })
+            ? JSON.stringify({ enabled: true, seconds: input.viewSeconds ?? 10 })
             : null,
           transcript: input.transcript,
           poll: input.poll
@@ -101,19 +97,41 @@ export async function storeMessage(
               })
             : null,
           created_at: createdAt,
+          thread_root_id: threadRootId,
+          reply_count: 0,
+          thread_updated_at: null,
+          forwarded: options.forwarded ? 1 : 0,
+          edited_at: null,
+          edit_count: 0,
+          // The timer in force when the message is written decides; changing it later leaves this one alone.
+          expires_at:
+            conv.disappear_after > 0
+              ? new Date(Date.parse(createdAt) + conv.disappear_after * 1000).toISOString()
+              : null,
+          deleted_at: null,
+          gone_at: null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      // A thread reply keeps the conversation's place in the list: it is not part of the main timeline.
+      const lastActivity = threadRootId ? conv.last_activity : createdAt;
       await trx
         .updateTable("conversations")
-        .set({ last_seq: inserted.seq, last_message_at: createdAt, last_activity: createdAt })
+        .set({ last_seq: inserted.seq, last_message_at: createdAt, last_activity: lastActivity })
         .where("id", "=", state.conv.id)
         .execute();
+      if (threadRootId) {
+        await trx
+          .updateTable("messages")
+          .set((eb) => ({ reply_count: eb("reply_count", "+", 1), thread_updated_at: createdAt }))
+          .where("id", "=", threadRootId)
+          .execute();
+      }
       return inserted;
     });
     state.conv.last_seq = row.seq;
     state.conv.last_message_at = row.created_at;
-    state.conv.last_activity = row.created_at;
+    if (!threadRootId) state.conv.last_activity = row.created_at;
     return { row, created: true };
   } catch (error) {
     // The same send arrived twice at once; the first one stored is the answer.
@@ -130,5 +148,5 @@ export async function viewOfMessage(
   viewerId: string,
   row: MessageRow,
 ) {
-  return (await messageViews(ctx.db, state, viewerId, [row]))[0] as MessageView;
+  return (await messageViews(ctx.db, state, viewerId, [row], ctx.clock.now()))[0] as MessageView;
 }

@@ -9,22 +9,123 @@ export interface StoredPoll {
   anonymous: boolean;
   closesAt: string | null;
   options: { id: string; text: string }[];
+  closed?: boolean;
+  closedAt?: string | null;
+  closedBy?: string | null;
+}
+
+export interface StoredListItem {
+  id: string;
+  text: string;
+  addedBy: string;
+  checkedBy?: string | null;
+  checkedAt?: string | null;
 }
 
 export interface StoredList {
-  items: { id: string; text: string; addedBy: string }[];
+  items: StoredListItem[];
 }
+
+export interface StoredViewOnce {
+  enabled: boolean;
+  seconds: number;
+}
+
+/** How many looks each receiver of a snap gets. */
+export const SNAP_OPENS = 1;
+
+/** What the people in a conversation did to a set of messages, loaded once for a page or an event. */
+export interface MessageExtras {
+  reactions: Map<string, { userId: string; emoji: string }[]>;
+  stars: Map<string, Set<string>>;
+  saves: Map<string, string[]>;
+  votes: Map<string, { userId: string; optionId: string }[]>;
+  opens: Map<string, Map<string, number>>;
+  hidden: Map<string, Set<string>>;
+}
+
+export const noExtras = (): MessageExtras => ({
+  reactions: new Map(),
+  stars: new Map(),
+  saves: new Map(),
+  votes: new Map(),
+  opens: new Map(),
+  hidden: new Map(),
+});
 
 /** What a message view needs to know about the conversation around it. */
 export interface MessageScope {
   members: MemberTable[];
   users: Map<string, UserRow>;
   viewerId: string;
+  extras: MessageExtras;
+  now: number;
 }
 
 function receiptsOn(users: Map<string, UserRow>, userId: string): boolean {
   const row = users.get(userId);
   return row ? privacyOf(row).readReceipts : true;
+}
+
+function pollView(row: MessageRow, scope: MessageScope) {
+  const poll = parseJson<StoredPoll | null>(row.poll, null);
+  if (!poll) return null;
+  const votes = scope.extras.votes.get(row.id) ?? [];
+  const closedByTime = poll.closesAt !== null && Date.parse(poll.closesAt) <= scope.now;
+  const closed = poll.closed === true || closedByTime;
+  return {
+    multiple: poll.multiple,
+    anonymous: poll.anonymous,
+    closesAt: poll.closesAt,
+    closed,
+    closedAt: poll.closed ? (poll.closedAt ?? null) : closedByTime ? poll.closesAt : null,
+    closedBy: poll.closed ? (poll.closedBy ?? null) : null,
+    totalVoters: new Set(votes.map((vote) => vote.userId)).size,
+    options: poll.options.map((option) => {
+      const chosen = votes.filter((vote) => vote.optionId === option.id);
+      // An anonymous poll never names its voters, not even to its author.
+      return {
+        ...option,
+        count: chosen.length,
+        voters: poll.anonymous ? [] : chosen.map((vote) => vote.userId),
+      };
+    }),
+    myVotes: votes.filter((vote) => vote.userId === scope.viewerId).map((vote) => vote.optionId),
+  };
+}
+
+function viewOnceView(row: MessageRow, scope: MessageScope, recipients: string[], saved: boolean) {
+  const stored = parseJson<StoredViewOnce | null>(row.view_once, null);
+  if (!stored?.enabled) return null;
+  const opens = scope.extras.opens.get(row.id) ?? new Map<string, number>();
+  const savers = scope.extras.saves.get(row.id) ?? [];
+  const viewers = [...opens.keys()];
+  if (scope.viewerId === row.sender_id) {
+    const burnt =
+      recipients.length > 0 &&
+      recipients.every((id) => (opens.get(id) ?? 0) >= SNAP_OPENS && !savers.includes(id));
+    return {
+      enabled: true,
+      seconds: stored.seconds,
+      seen: viewers.length > 0,
+      burnt,
+      viewers,
+      opensUsed: 0,
+      opensLeft: 0,
+      canSave: false,
+    };
+  }
+  const used = opens.get(scope.viewerId) ?? 0;
+  return {
+    enabled: true,
+    seconds: stored.seconds,
+    seen: used > 0,
+    burnt: used >= SNAP_OPENS && !saved,
+    viewers,
+    opensUsed: used,
+    opensLeft: Math.max(0, SNAP_OPENS - used),
+    canSave: false,
+  };
 }
 
 /** The message record as one viewer sees it; delivery and reads come from the members' marks. */
@@ -36,53 +137,63 @@ export function messageView(row: MessageRow, scope: MessageScope) {
   const readBy = receiptsOn(scope.users, scope.viewerId)
     ? others.filter((m) => m.read_seq >= row.seq && receiptsOn(scope.users, m.user_id)).map((m) => m.user_id)
     : [];
-  const poll = parseJson<StoredPoll | null>(row.poll, null);
-  const list = parseJson<StoredList | null>(row.list, null);
+  const { extras, viewerId } = scope;
+  const wiped = row.deleted_at !== null || row.gone_at !== null;
+  const savedBy = extras.saves.get(row.id) ?? [];
+  const saved = savedBy.includes(viewerId);
+  const viewOnce = wiped
+    ? null
+    : viewOnceView(
+        row,
+        scope,
+        others.map((m) => m.user_id),
+        saved,
+      );
+  // A burnt snap no longer carries its picture for the one who saw it.
+  const hideMedia = wiped || (viewOnce?.burnt === true && viewerId !== row.sender_id);
+  const list = wiped ? null : parseJson<StoredList | null>(row.list, null);
   return {
     id: row.id,
     clientId: row.client_id,
     conversationId: row.conversation_id,
     sender: sender ? senderOf(sender) : { id: row.sender_id, displayName: "Someone" },
     type: row.type,
-    body: row.body,
-    media: parseJson<Record<string, unknown> | null>(row.media, null),
-    replyTo: parseJson<Record<string, unknown> | null>(row.reply_to, null),
-    forwarded: false,
+    body: wiped ? "" : row.body,
+    media: hideMedia ? null : parseJson<Record<string, unknown> | null>(row.media, null),
+    replyTo: wiped ? null : parseJson<Record<string, unknown> | null>(row.reply_to, null),
+    forwarded: row.forwarded === 1,
     mentions: [],
-    reactions: [],
+    reactions: wiped ? [] : (extras.reactions.get(row.id) ?? []),
     deliveredTo,
     readBy,
-    starred: false,
-    saved: false,
-    savedBy: [],
-    deletedForAll: false,
-    deletedForMe: false,
-    editedAt: null,
-    editCount: 0,
-    viewOnce: parseJson<Record<string, unknown> | null>(row.view_once, null),
+    starred: extras.stars.get(row.id)?.has(viewerId) ?? false,
+    saved,
+    savedBy,
+    deletedForAll: row.deleted_at !== null,
+    // An expired message is gone for everyone: receivers drop it like one removed for them.
+    deletedForMe: row.gone_at !== null || (extras.hidden.get(row.id)?.has(viewerId) ?? false),
+    editedAt: row.edited_at,
+    editCount: row.edit_count,
+    viewOnce,
     call: null,
-    poll: poll && {
-      multiple: poll.multiple,
-      anonymous: poll.anonymous,
-      closesAt: poll.closesAt,
-      closed: false,
-      closedAt: null,
-      closedBy: null,
-      totalVoters: 0,
-      options: poll.options.map((option) => ({ ...option, count: 0, voters: [] })),
-      myVotes: [],
-    },
+    poll: wiped ? null : pollView(row, scope),
     list: list && {
-      items: list.items.map((item) => ({ ...item, checkedBy: null, checkedAt: null })),
+      items: list.items.map((item) => ({
+        id: item.id,
+        text: item.text,
+        addedBy: item.addedBy,
+        checkedBy: item.checkedBy ?? null,
+        checkedAt: item.checkedAt ?? null,
+      })),
     },
-    expiresAt: null,
+    expiresAt: row.expires_at,
     createdAt: row.created_at,
-    transcript: row.transcript,
-    threadRootId: null,
-    replyCount: 0,
-    threadUpdatedAt: null,
+    transcript: wiped ? "" : row.transcript,
+    threadRootId: row.thread_root_id,
+    replyCount: row.reply_count,
+    threadUpdatedAt: row.thread_updated_at,
     linkPreview: null,
-    scheduledFor: null,
+    scheduledFor: null as string | null,
   };
 }
 

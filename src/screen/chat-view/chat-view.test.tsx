@@ -8,6 +8,19 @@ import type { Account, Conversation, Message } from "../../messaging/records.ts"
 import { ANN, conversation, local, ME, member, message } from "../bubble/test-fixtures.ts";
 import { ChatView, FURTHER_BACK, NO_LONGER_HERE } from "./chat-view.tsx";
 
+const secretFakes = vi.hoisted(() => ({
+  deviceId: "dev-me" as string | null,
+  keyStatus: vi.fn(async (): Promise<string> => "ok"),
+}));
+vi.mock("../../secret/device.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../secret/device.ts")>()),
+  myDeviceId: async () => secretFakes.deviceId,
+}));
+vi.mock("../../secret/screen.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../secret/screen.ts")>()),
+  keyStatusOf: secretFakes.keyStatus,
+}));
+
 vi.mock("../composer/composer.tsx", () => ({
   Composer: ({ conversationId }: { conversationId: string }) => <div data-composer={conversationId} />,
 }));
@@ -78,6 +91,8 @@ function toasts(): string[] {
 }
 
 beforeEach(() => {
+  secretFakes.deviceId = "dev-me";
+  secretFakes.keyStatus.mockReset().mockResolvedValue("ok");
   loadMessages.mockReset();
   loadMessages.mockImplementation(async () => {});
   markRead.mockReset();
@@ -92,7 +107,7 @@ afterEach(() => {
   document.body.innerHTML = "";
   chatStore.setState(chatInitial, true);
   accountStore.setState(accountInitial, true);
-  uiStore.setState({ toasts: [], jump: null, shelfOpen: true, wallpaperDraft: null });
+  uiStore.setState({ toasts: [], jump: null, shelfOpen: true, wallpaperDraft: null, sheet: null });
   vi.useRealTimers();
 });
 
@@ -112,6 +127,33 @@ describe("the window of messages", () => {
     render();
     layout(stream(), { scrollHeight: 3000, clientHeight: 600, scrollTop: 10 });
     expect(loadMessages).toHaveBeenCalledWith("c1", { more: true });
+  });
+
+  it("keeps bringing older pages into view for a reader resting at the top", async () => {
+    setChat(conversation(), many(40, 100), { hasMore: { c1: true } });
+    let page = 0;
+    loadMessages.mockImplementation(async () => {
+      page += 1;
+      const held = chatStore.getState().messages.c1 ?? [];
+      chatStore.setState({
+        messages: { c1: [...many(40, 100 - page * 40), ...held] },
+        hasMore: { c1: true },
+      });
+    });
+    render();
+    // At the top with overflow; no further scroll events follow (the browser sends none at 0).
+    layout(stream(), { scrollHeight: 3000, clientHeight: 600, scrollTop: 0 });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    // The page that arrived is drawn without waiting for a scroll that will never come.
+    expect(loadMessages).toHaveBeenCalledTimes(1);
+    expect(rows()).toHaveLength(80);
+    expect(rows()[0]).toBe("m60");
+    loadMessages.mockImplementation(async () => {});
   });
 
   it("offers 'Load earlier messages' while the server has more", () => {
@@ -292,12 +334,22 @@ describe("the header", () => {
     ["Voice call", "Calls are not available yet."],
     ["Video call", "Calls are not available yet."],
     ["Search this chat", "Search in a chat is not available yet."],
-    ["Conversation details", "Conversation details are not available yet."],
   ])("%s says it is not available yet", (name, text) => {
     setChat(conversation(), many(1));
     render();
     act(() => named(name).click());
     expect(toasts()).toEqual([text]);
+  });
+
+  it("the details button and the identity both open the details sheet", () => {
+    setChat(conversation(), many(1));
+    render();
+    act(() => named("Conversation details").click());
+    expect(uiStore.getState().sheet).toBe("chat-info");
+    act(() => uiStore.getState().closeSheet());
+    act(() => (host.querySelector(".chat-identity") as HTMLButtonElement).click());
+    expect(uiStore.getState().sheet).toBe("chat-info");
+    expect(toasts()).toEqual([]);
   });
 
   it("a group has no call buttons and counts its people", () => {
@@ -407,5 +459,87 @@ describe("rows above the stream", () => {
     expect(item.textContent).toContain("<b>hi</b>");
     act(() => named("Take this off the wall").click());
     expect(removeWallObject).toHaveBeenCalledWith("c1", "w1");
+  });
+});
+
+describe("secret chats", () => {
+  const KEY = { kty: "EC", crv: "P-256", x: "x", y: "y" };
+  const secretChat = (fields: Partial<Conversation> = {}) =>
+    conversation({
+      type: "secret",
+      secret: {
+        initiator: { userId: ME, deviceId: "dev-me", identityPub: KEY, signingPub: KEY },
+        responder: { userId: ANN, deviceId: "dev-ann", identityPub: KEY },
+        handshake: null,
+      } as never,
+      ...fields,
+    });
+
+  async function settle() {
+    await act(async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+  }
+
+  const INTRO = "Secret chat with Ann Lee";
+  const ELSEWHERE = "This secret chat is on another device. Messages can only be read and sent there.";
+
+  it("is drawn in the secret style, labelled, with the intro once nothing older is left", async () => {
+    setChat(secretChat(), [message({ id: "m1", body: "psst" })]);
+    render();
+    await settle();
+    const view = host.querySelector("section.chat-view");
+    expect(view?.classList.contains("is-secret")).toBe(true);
+    expect(view?.getAttribute("aria-label")).toBe(INTRO);
+    expect(host.querySelector(".chat-secret-intro h3")?.textContent).toBe(INTRO);
+    expect(host.querySelector(".chat-secret-intro")?.textContent).toContain("can only be opened on Ann’s");
+    // The intro sits at the head of the history, above the messages, and no empty state shows.
+    const stream = host.querySelector(".chat-stream-inner") as HTMLElement;
+    expect(stream.firstElementChild?.classList.contains("chat-secret-intro")).toBe(true);
+    expect(host.textContent).not.toContain("Nothing here yet");
+    expect(host.textContent).not.toContain(ELSEWHERE);
+  });
+
+  it("leaves the intro out while older messages remain on the server", async () => {
+    setChat(secretChat(), [message({ id: "m1" })], { hasMore: { c1: true } });
+    render();
+    await settle();
+    expect(host.querySelector(".chat-secret-intro")).toBeNull();
+  });
+
+  it("says so when the chat is bound to another device, and asks nothing about keys", async () => {
+    secretFakes.deviceId = "dev-laptop";
+    setChat(secretChat(), []);
+    render();
+    await settle();
+    expect(host.querySelector('[role="note"]')?.textContent).toBe(ELSEWHERE);
+    expect(secretFakes.keyStatus).not.toHaveBeenCalled();
+    expect(host.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it.each([
+    ["changed", "Ann’s security key has changed since this chat began."],
+    ["gone", "The device this chat is bound to no longer publishes its keys."],
+  ])("a partner key that is %s shows its alert under the messages", async (status, text) => {
+    secretFakes.keyStatus.mockResolvedValue(status);
+    setChat(secretChat(), [message({ id: "m1", body: "hello" })]);
+    render();
+    await settle();
+    const alert = host.querySelector('[role="alert"]');
+    expect(alert?.textContent).toContain(text);
+    expect(alert?.previousElementSibling?.getAttribute("data-mid")).toBe("m1");
+    expect(secretFakes.keyStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks the key status once per conversation, however often the record changes", async () => {
+    const conv = secretChat();
+    setChat(conv, [message({ id: "m1" })]);
+    render();
+    await settle();
+    act(() => chatStore.getState().onConversation?.({ ...conv, unread: 3 }));
+    act(() => chatStore.setState({ conversations: { c1: { ...conv, unread: 4 } } }));
+    await settle();
+    expect(secretFakes.keyStatus).toHaveBeenCalledTimes(1);
+    expect(host.querySelector('[role="alert"]')).toBeNull();
   });
 });

@@ -24,15 +24,20 @@ import {
   buildRows,
   emptyLine,
   isNearBottom,
+  keyAlert,
   messageKey,
   SCHEDULE_RECHECK_MS,
+  SECRET_ELSEWHERE_NOTE,
   scrollStep,
+  secretIntro,
+  secretNotes,
   statusLine,
   WINDOW_START,
   WINDOW_STEP,
   windowForJump,
   windowOf,
 } from "./rules.ts";
+import { useBinding, useKeyStatus } from "./secret-state.ts";
 import { localMinutes, wallpaperInForce } from "./wallpaper.ts";
 import "./chat-view.css";
 
@@ -97,6 +102,33 @@ function TypingDots() {
   );
 }
 
+function LockMark() {
+  return (
+    <svg className="chat-secret-mark" viewBox="0 0 20 20" aria-hidden="true">
+      <path
+        d="M6 9V7a4 4 0 018 0v2M5 9h10v8H5z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.7"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function SecretIntro({ name }: { name: string }) {
+  const intro = secretIntro(name);
+  return (
+    <div className="chat-secret-intro">
+      <LockMark />
+      <h3>{intro.title}</h3>
+      <p>{intro.text}</p>
+      <p className="chat-secret-faint">{intro.faint}</p>
+    </div>
+  );
+}
+
 function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const id = c.id;
   const meId = useAccount((s) => s.me?.id ?? null) ?? getMeId();
@@ -109,6 +141,8 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const target = useChatStore((s) => (s.jumpTarget?.conversationId === id ? s.jumpTarget : null));
   const jump = useUiStore((s) => (s.jump?.conversationId === id ? s.jump : null));
   const draft = useUiStore((s) => s.wallpaperDraft);
+  const binding = useBinding(c, meId);
+  const keyStatus = useKeyStatus(c, meId, binding === "here");
 
   const [windowSize, setWindowSize] = useState(WINDOW_START);
   const [nearBottom, setNearBottom] = useState(true);
@@ -245,13 +279,10 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
     return () => watch.disconnect();
   }, []);
 
-  const onScroll = () => {
+  // Near the top: widen the window first, then ask the server for older messages.
+  const checkTop = () => {
     const el = streamRef.current;
-    if (!el) return;
-    const near = isNearBottom(el.scrollHeight, el.scrollTop, el.clientHeight);
-    nearBottomRef.current = near;
-    setNearBottom(near);
-    if (keepPlace.current) return;
+    if (!el || keepPlace.current) return;
     const s = chatStore.getState();
     const step = scrollStep({
       top: el.scrollTop,
@@ -267,6 +298,29 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       loadOlder();
     }
   };
+
+  const onScroll = () => {
+    const el = streamRef.current;
+    if (!el) return;
+    const near = isNearBottom(el.scrollHeight, el.scrollTop, el.clientHeight);
+    nearBottomRef.current = near;
+    setNearBottom(near);
+    checkTop();
+  };
+
+  // A reader resting at the very top sends no more scroll events, so once an older page has been drawn,
+  // look again: otherwise an older page that arrived would never come into view. Only while
+  // something new arrived, so a server that keeps saying "more" with empty pages cannot start a loop.
+  const lastSeenCount = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each settled load
+  useEffect(() => {
+    const loaded = chatStore.getState().messages[id]?.length ?? 0;
+    const grew = loaded > lastSeenCount.current;
+    lastSeenCount.current = loaded;
+    const el = streamRef.current;
+    // Without overflow there is no "top" to rest at; the button for earlier messages is there instead.
+    if (el && el.scrollHeight > el.clientHeight && (grew || windowRef.current < loaded)) checkTop();
+  }, [settledLoads]);
 
   const toLatest = () => {
     const el = streamRef.current;
@@ -346,6 +400,8 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const firstLoad = messages === undefined && !settled;
   const secret = c.type === "secret";
   const othersTyping = typing.some((u) => u !== meId);
+  const notes = secretNotes({ type: c.type, loaded: messages !== undefined, hasMore, binding });
+  const keyWarning = secret && binding === "here" ? keyAlert(keyStatus, c.name) : null;
 
   return (
     <section
@@ -385,6 +441,13 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
                 Load earlier messages
               </button>
             ) : null}
+            {notes.intro ? <SecretIntro name={c.name} /> : null}
+            {notes.elsewhere ? (
+              <p className="chat-secret-note" role="note">
+                <LockMark />
+                {SECRET_ELSEWHERE_NOTE}
+              </p>
+            ) : null}
             {!firstLoad && !secret && rows.length === 0 ? (
               <div className="chat-empty">
                 <span className="chat-empty-art" aria-hidden="true" />
@@ -411,6 +474,11 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
                 />
               </Fragment>
             ))}
+            {keyWarning ? (
+              <p className="chat-key-alert" role="alert">
+                {keyWarning}
+              </p>
+            ) : null}
             {othersTyping ? <TypingDots /> : null}
           </div>
         </div>

@@ -11,7 +11,6 @@ import { countdownLabel, pinnedChoice, type StatusLine } from "./rules.ts";
 import { isPresetId, moodOf } from "./wallpaper.ts";
 
 export const LATER = {
-  details: "Conversation details are not available yet.",
   calls: "Calls are not available yet.",
   search: "Search in a chat is not available yet.",
   room: "The room is not available yet.",
@@ -20,6 +19,10 @@ export const LATER = {
 
 function toast(text: string, bad = false): void {
   uiStore.getState().toast(text, bad);
+}
+
+function openDetails(): void {
+  uiStore.getState().openSheet("chat-info");
 }
 
 function Icon({ d, fill = false }: { d: string; fill?: boolean }) {
@@ -78,7 +81,7 @@ export function ChatHeader({
   return (
     <header className={calls ? "chat-header has-calls" : "chat-header"}>
       <BackButton />
-      <button type="button" className="chat-identity" onClick={() => toast(LATER.details)}>
+      <button type="button" className="chat-identity" onClick={openDetails}>
         <Avatar
           name={c.name}
           src={c.avatarUrl}
@@ -147,7 +150,7 @@ export function ChatHeader({
           className="chat-icon-btn"
           aria-label="Conversation details"
           title="Conversation details"
-          onClick={() => toast(LATER.details)}
+          onClick={openDetails}
         >
           <Icon d={ICONS.info} />
         </button>

@@ -9,10 +9,13 @@ import {
   dayLabel,
   emptyLine,
   isNearBottom,
+  keyAlert,
   lastSeenText,
   messageKey,
   pinnedChoice,
   scrollStep,
+  secretIntro,
+  secretNotes,
   statusLine,
   windowForJump,
   windowOf,
@@ -301,5 +304,71 @@ describe("wallpaper in force", () => {
 
   it("reads the local clock in minutes", () => {
     expect(localMinutes(new Date(2024, 0, 1, 5, 59))).toBe(359);
+  });
+});
+
+describe("secret chat notes", () => {
+  it.each<[string, Parameters<typeof secretNotes>[0], { intro: boolean; elsewhere: boolean }]>([
+    [
+      "loaded, nothing older, here",
+      { type: "secret", loaded: true, hasMore: false, binding: "here" },
+      { intro: true, elsewhere: false },
+    ],
+    [
+      "older messages still to load: no intro yet",
+      { type: "secret", loaded: true, hasMore: true, binding: "here" },
+      { intro: false, elsewhere: false },
+    ],
+    [
+      "not loaded yet",
+      { type: "secret", loaded: false, hasMore: false, binding: "here" },
+      { intro: false, elsewhere: false },
+    ],
+    [
+      "bound to another device",
+      { type: "secret", loaded: true, hasMore: false, binding: "elsewhere" },
+      { intro: true, elsewhere: true },
+    ],
+    [
+      "elsewhere shows before the page arrives",
+      { type: "secret", loaded: false, hasMore: false, binding: "elsewhere" },
+      { intro: false, elsewhere: true },
+    ],
+    [
+      "device check still running",
+      { type: "secret", loaded: true, hasMore: false, binding: "checking" },
+      { intro: true, elsewhere: false },
+    ],
+    [
+      "an ordinary chat has neither",
+      { type: "direct", loaded: true, hasMore: false, binding: "elsewhere" },
+      { intro: false, elsewhere: false },
+    ],
+  ])("%s", (_, state, expected) => {
+    expect(secretNotes(state)).toEqual(expected);
+  });
+
+  it("the intro names the chat, and the partner by first name", () => {
+    expect(secretIntro("Ann Lee")).toEqual({
+      title: "Secret chat with Ann Lee",
+      text: "Messages, photos, files and voice notes here are encrypted on this device and can only be opened on Ann’s — not by Wisp’s server, and not on your other devices. They can’t be forwarded or edited, and never show up in search or notifications.",
+      faint:
+        "Wisp can still see that you two talk, and when. Compare safety numbers in the chat details to be sure nobody is in the middle.",
+    });
+  });
+
+  it.each<[string, string | null]>([
+    [
+      "changed",
+      "Ann’s security key has changed since this chat began. Check the safety number before you trust it — or start a new secret chat.",
+    ],
+    [
+      "gone",
+      "The device this chat is bound to no longer publishes its keys. Ann may have reinstalled Wisp; start a new secret chat to keep talking privately.",
+    ],
+    ["ok", null],
+    ["unknown", null],
+  ])("key status %s", (status, text) => {
+    expect(keyAlert(status, "Ann Lee")).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 // Pure rules of the chat view: message keys, day separators, runs, the animate-in set, the window,
 // the header's status line, countdown labels and the pinned bar's choice.
 import type { Conversation, Message, Pin, Presence } from "../../messaging/records.ts";
+import type { Binding } from "../../secret/screen.ts";
 import { firstName } from "../frame/preview.ts";
 
 export const WINDOW_START = 60;
@@ -209,3 +210,53 @@ export function emptyLine(conv: Pick<Conversation, "type" | "name">): string {
 
 /** How often an enabled day/night schedule is looked at again. */
 export const SCHEDULE_RECHECK_MS = 60_000;
+
+// ---------------------------------------------------------------------------------------------------------
+// Secret chats
+
+export interface SecretNotes {
+  /** the intro note at the head of the history */
+  intro: boolean;
+  /** the note that the chat lives on another device */
+  elsewhere: boolean;
+}
+
+/**
+ * Which secret notes the stream shows: the intro once the timeline is loaded and nothing older is left,
+ * the "on another device" note once the device check has found the chat bound elsewhere.
+ */
+export function secretNotes(s: {
+  type: Conversation["type"];
+  loaded: boolean;
+  hasMore: boolean;
+  binding: Binding;
+}): SecretNotes {
+  if (s.type !== "secret") return { intro: false, elsewhere: false };
+  return { intro: s.loaded && !s.hasMore, elsewhere: s.binding === "elsewhere" };
+}
+
+export const SECRET_ELSEWHERE_NOTE =
+  "This secret chat is on another device. Messages can only be read and sent there.";
+
+/** The intro note of a secret chat, named after the chat. */
+export function secretIntro(name: string): { title: string; text: string; faint: string } {
+  const first = firstName(name);
+  return {
+    title: `Secret chat with ${name}`,
+    text: `Messages, photos, files and voice notes here are encrypted on this device and can only be opened on ${first}’s — not by Wisp’s server, and not on your other devices. They can’t be forwarded or edited, and never show up in search or notifications.`,
+    faint:
+      "Wisp can still see that you two talk, and when. Compare safety numbers in the chat details to be sure nobody is in the middle.",
+  };
+}
+
+/** The warning under the messages for a partner key that changed or went away; null for any other status. */
+export function keyAlert(status: string, name: string): string | null {
+  const first = firstName(name);
+  if (status === "changed") {
+    return `${first}’s security key has changed since this chat began. Check the safety number before you trust it — or start a new secret chat.`;
+  }
+  if (status === "gone") {
+    return `The device this chat is bound to no longer publishes its keys. ${first} may have reinstalled Wisp; start a new secret chat to keep talking privately.`;
+  }
+  return null;
+}

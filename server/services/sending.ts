@@ -1,0 +1,193 @@
+import type { AppContext } from "../context.ts";
+import { parseJson } from "../db/index.ts";
+import type { ScheduledMessageTable } from "../db/schema.ts";
+import { userRoom } from "../realtime/index.ts";
+import { markDelivered } from "../realtime/push.ts";
+import type { SendInput } from "../realtime/validate.ts";
+import type { MessageRow } from "../views/messages.ts";
+import { type MessageView, messageView, noExtras } from "../views/messages.ts";
+import { isBlockedBy } from "./blocks.ts";
+import { type Access, type ConversationState, partnerId, viewScope } from "./conversations.ts";
+import { newId } from "./ids.ts";
+import { isUniqueViolation } from "./users.ts";
+
+export const NOT_CONNECTED = "You can write here once you're friends. Send a friend request first.";
+export const BLOCKED = "You can't send messages to this person.";
+export const SCHEDULE_IN_PAST = "Pick a time that has not happened yet.";
+export const NO_SECRET_SCHEDULE = "Secret messages cannot be scheduled.";
+
+/** Why this person may not write this kind of message here, or null when they may. */
+export async function writeRefusal(
+  ctx: AppContext,
+  access: Access,
+  senderId: string,
+  type: string,
+): Promise<string | null> {
+  const { state } = access;
+  if (state.conv.type !== "group") {
+    if (access.friendship !== "friends") return NOT_CONNECTED;
+    const partner = partnerId(state, senderId);
+    if (partner && (await isBlockedBy(ctx.db, partner, senderId))) return BLOCKED;
+  }
+  if ((type === "encrypted") !== (state.conv.type === "secret")) {
+    return "That kind of message cannot be sent in this chat.";
+  }
+  return null;
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return seconds === 1 ? "1 second" : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+}
+
+/** Slow mode limits each person: the sentence when their last message is too recent, else null. */
+export async function slowModeRefusal(
+  ctx: AppContext,
+  state: ConversationState,
+  senderId: string,
+): Promise<string | null> {
+  const window = state.conv.slow_mode * 1000;
+  if (window <= 0) return null;
+  const last = await ctx.db
+    .selectFrom("messages")
+    .select("created_at")
+    .where("conversation_id", "=", state.conv.id)
+    .where("sender_id", "=", senderId)
+    .orderBy("seq", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!last) return null;
+  const wait = Date.parse(last.created_at) + window - ctx.clock.now();
+  if (wait <= 0) return null;
+  return `Slow mode is on here — you can send again in ${waitText(wait)}.`;
+}
+
+/** Tells every member about a new main-timeline message and marks it delivered to those online. */
+export async function announceNew(
+  ctx: AppContext,
+  state: ConversationState,
+  row: MessageRow,
+  message: MessageView,
+  exceptSocket?: string,
+) {
+  const rooms = state.members.map((m) => userRoom(m.user_id));
+  const target = exceptSocket ? ctx.io.to(rooms).except(exceptSocket) : ctx.io.to(rooms);
+  target.emit("message:new", message);
+  for (const member of state.members) {
+    if (member.user_id !== row.sender_id && ctx.presence.isOnline(member.user_id)) {
+      await markDelivered(ctx, state, member.user_id, row.seq);
+    }
+  }
+}
+
+/** "thread:new" to every member, each with their own view of the reply and of its root. */
+export async function announceThreadReply(ctx: AppContext, state: ConversationState, reply: MessageRow) {
+  const root = await ctx.db
+    .selectFrom("messages")
+    .selectAll()
+    .where("id", "=", reply.thread_root_id ?? "")
+    .executeTakeFirst();
+  if (!root) return;
+  const scopeFor = await viewScope(ctx.db, state, [reply, root], ctx.clock.now());
+  for (const member of state.members) {
+    const scope = scopeFor(member.user_id);
+    ctx.io.to(userRoom(member.user_id)).emit("thread:new", {
+      rootId: root.id,
+      message: messageView(reply, scope),
+      root: messageView(root, scope),
+    });
+  }
+  for (const member of state.members) {
+    if (member.user_id !== reply.sender_id && ctx.presence.isOnline(member.user_id)) {
+      await markDelivered(ctx, state, member.user_id, reply.seq);
+    }
+  }
+}
+
+// ——— Scheduled sends ———
+
+export async function findScheduled(ctx: AppContext, senderId: string, clientId: string) {
+  return ctx.db
+    .selectFrom("scheduled_messages")
+    .selectAll()
+    .where("sender_id", "=", senderId)
+    .where("client_id", "=", clientId)
+    .executeTakeFirst();
+}
+
+/** A waiting send shown as a message record, with `scheduledFor` set and its own id. */
+export function scheduledView(row: ScheduledMessageTable, state: ConversationState | null) {
+  const input = parseJson<SendInput>(row.payload, null as unknown as SendInput);
+  const users = state?.users ?? new Map();
+  const view = messageView(
+    {
+      seq: Number.MAX_SAFE_INTEGER,
+      id: row.id,
+      conversation_id: row.conversation_id,
+      sender_id: row.sender_id,
+      client_id: row.client_id,
+      type: input.type,
+      body: input.body,
+      media: input.media ? JSON.stringify(input.media) : null,
+      reply_to: null,
+      view_once: input.viewOnce ? JSON.stringify({ enabled: true, seconds: input.viewSeconds ?? 10 }) : null,
+      transcript: input.transcript,
+      poll: input.poll
+        ? JSON.stringify({
+            ...input.poll,
+            options: input.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })),
+          })
+        : null,
+      list: input.list
+        ? JSON.stringify({
+            items: input.list.items.map((text, index) => ({
+              id: `i${index + 1}`,
+              text,
+              addedBy: row.sender_id,
+            })),
+          })
+        : null,
+      created_at: row.created_at,
+      thread_root_id: null,
+      reply_count: 0,
+      thread_updated_at: null,
+      forwarded: 0,
+      edited_at: null,
+      edit_count: 0,
+      expires_at: null,
+      deleted_at: null,
+      gone_at: null,
+    },
+    { members: [], users, viewerId: row.sender_id, extras: noExtras(), now: 0 },
+  );
+  return { ...view, scheduledFor: row.scheduled_for };
+}
+
+/** Keeps a send for later, once per sender and client id. */
+export async function scheduleMessage(
+  ctx: AppContext,
+  state: ConversationState,
+  senderId: string,
+  input: SendInput,
+): Promise<{ row: ScheduledMessageTable; created: boolean }> {
+  const row: ScheduledMessageTable = {
+    id: newId(),
+    sender_id: senderId,
+    conversation_id: state.conv.id,
+    client_id: input.clientId,
+    payload: JSON.stringify({ ...input, scheduledFor: null }),
+    scheduled_for: input.scheduledFor ?? new Date(ctx.clock.now()).toISOString(),
+    created_at: new Date(ctx.clock.now()).toISOString(),
+  };
+  try {
+    await ctx.db.insertInto("scheduled_messages").values(row).execute();
+    return { row, created: true };
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const existing = await findScheduled(ctx, senderId, input.clientId);
+    if (!existing) throw error;
+    return { row: existing, created: false };
+  }
+}
