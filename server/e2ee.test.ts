@@ -319,3 +319,58 @@ describe("the shape of a sealed message", () => {
     expect(secretSendRefusal({ body: canonical, ...extra })).toBe(expected);
   });
 });
+
+describe("sending into secret chats", () => {
+  let alice: Person;
+  let bob: Person;
+  let secretId = "";
+  let directId = "";
+  beforeAll(async () => {
+    [alice, bob] = await Promise.all([signUp(), signUp()]);
+    await befriend(alice, bob);
+    const phone = await publish(alice);
+    await publish(bob);
+    secretId = (await as(alice, "/e2ee/secret", { body: { userId: bob.id, deviceId: phone.deviceId } })).body
+      .conversation.id;
+    directId = (await as(alice, "/conversations/direct", { body: { userId: bob.id } })).body.conversation.id;
+  });
+
+  const sealed = () =>
+    JSON.stringify({
+      v: 1,
+      d: "dev-1",
+      c: 0,
+      iv: randomBytes(12).toString("base64"),
+      ct: randomBytes(40).toString("base64"),
+    });
+
+  it.each([
+    ["plain text into a secret chat", () => secretId, "text", () => "hello in the clear", false],
+    ["a sealed envelope into a secret chat", () => secretId, "encrypted", sealed, true],
+    ["a malformed envelope into a secret chat", () => secretId, "encrypted", () => "{not sealed", false],
+    ["a sealed envelope into an ordinary chat", () => directId, "encrypted", sealed, false],
+  ])("%s", async (_name, chat, type, body, ok) => {
+    const socket = await connect(alice);
+    const text = body();
+    const ack = await socket.timeout(5000).emitWithAck("message:send", {
+      clientId: `c_${randomBytes(4).toString("hex")}`,
+      conversationId: chat(),
+      type,
+      body: text,
+    });
+    expect(ack.ok).toBe(ok);
+    if (!ok) expect(typeof ack.error).toBe("string");
+    // Nothing refused is stored; what is accepted is stored once, as sent.
+    const page = await as(bob, `/messages/${chat()}?limit=100`);
+    const stored = (page.body.messages as { body: string }[]).filter((m) => m.body === text);
+    expect(stored).toHaveLength(ok ? 1 : 0);
+  });
+
+  it("lists the secret chat with its two ends for the responder too", async () => {
+    const list = await as(bob, "/conversations");
+    const secret = (
+      list.body.conversations as { id: string; secret?: { initiator: { userId: string } } }[]
+    ).find((c) => c.id === secretId);
+    expect(secret?.secret?.initiator.userId).toBe(alice.id);
+  });
+});
