@@ -48,14 +48,19 @@ try {
     );
   }
   socket.close();
-  console.log(`chat-view: seeded ${MESSAGES} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  console.log(
+    `chat-view: seeded ${MESSAGES} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+  );
 
   const person = await signInThroughDoor(browser, wisp.url, reader);
   const page = person.page;
   const last = `Message number ${MESSAGES - 1} `;
   const openStart = Date.now();
   await tileOf(page, "Writer").click();
-  await page.getByRole("log", { name: "Messages" }).getByText(last, { exact: false }).waitFor({ timeout: 60000 });
+  await page
+    .getByRole("log", { name: "Messages" })
+    .getByText(last, { exact: false })
+    .waitFor({ timeout: 60000 });
   // The drawn frame after the newest message is in the page.
   await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
   const openMs = Date.now() - openStart;

@@ -2,6 +2,12 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, newPerson, type Person, type RunningWisp, startWisp, tileOf, wispIdOf } from "./harness.ts";
 
+// A 2×2 PNG, enough for the server to read its size.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8Dwn4GBgYGJgYGBAQBMSwMBXfCvVAAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 let wisp: RunningWisp;
 let browser: Browser;
 let a: Person;
@@ -69,6 +75,83 @@ describe("two people", () => {
     await tileOfA.click();
     await b.page.getByRole("log", { name: "Messages" }).getByText("Hello Bram").waitFor();
     await a.page.getByLabel("Read").last().waitFor();
+  });
+
+  it("share a photo and a file, reply with a quote, react, edit and unsend", async () => {
+    const aLog = a.page.getByRole("log", { name: "Messages" });
+    const bLog = b.page.getByRole("log", { name: "Messages" });
+    const bubble = (log: typeof aLog, text: string) => log.locator("[data-mid]", { hasText: text }).last();
+
+    // A photo, with the upload slowed so its progress bar can be seen coming and going.
+    await a.page.route("**/api/media", async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    await a.page.getByRole("button", { name: "Attach" }).click();
+    const [photoChooser] = await Promise.all([
+      a.page.waitForEvent("filechooser"),
+      a.page.getByRole("menuitem", { name: "Photo or video" }).click(),
+    ]);
+    await photoChooser.setFiles({ name: "sunset.png", mimeType: "image/png", buffer: PNG });
+    const bar = a.page.getByRole("progressbar", { name: /Uploading/ });
+    await bar.waitFor();
+    await bar.waitFor({ state: "detached" });
+    await bLog.locator("img").last().waitFor();
+    await a.page.unroute("**/api/media");
+
+    // A file whose name carries markup, which must stay text.
+    await a.page.getByRole("button", { name: "Attach" }).click();
+    const [fileChooser] = await Promise.all([
+      a.page.waitForEvent("filechooser"),
+      a.page.getByRole("menuitem", { name: "Document" }).click(),
+    ]);
+    const fileName = "<img src=x onerror=alert(1)>notes.txt";
+    await fileChooser.setFiles({ name: fileName, mimeType: "text/plain", buffer: Buffer.from("hi") });
+    await bLog.getByText(fileName).waitFor();
+    expect(await b.page.locator("img[src='x']").count()).toBe(0);
+
+    // B answers "Hello Bram" with a quote and reacts to the photo.
+    await bubble(bLog, "Hello Bram").hover();
+    await bubble(bLog, "Hello Bram").getByRole("button", { name: "Reply", exact: true }).first().click();
+    const bComposer = b.page.getByRole("textbox", { name: "Message" });
+    await bComposer.fill("Hello to you too");
+    await bComposer.press("Enter");
+    const reply = bubble(aLog, "Hello to you too");
+    await reply.waitFor();
+    await reply.getByText("Hello Bram").waitFor();
+
+    const photoOnB = bLog.locator("[data-mid]", { has: b.page.locator("img") }).last();
+    await photoOnB.hover();
+    await photoOnB.getByRole("button", { name: "React" }).click();
+    const emoji = b.page.getByRole("button", { name: /^React / }).first();
+    const picked = ((await emoji.getAttribute("aria-label")) ?? "").replace(/^React /, "");
+    await emoji.click();
+    const photoOnA = aLog.locator("[data-mid]", { has: a.page.locator("img") }).last();
+    await photoOnA.getByText(picked).waitFor();
+
+    // A edits one message and unsends another.
+    const composer = a.page.getByRole("textbox", { name: "Message" });
+    for (const text of ["Meet at six", "Wrong chat, sorry"]) {
+      await composer.fill(text);
+      await composer.press("Enter");
+      await bLog.getByText(text).waitFor();
+    }
+    await bubble(aLog, "Meet at six").hover();
+    await bubble(aLog, "Meet at six").getByRole("button", { name: "More" }).click();
+    await a.page.getByRole("menuitem", { name: "Edit" }).click();
+    await composer.fill("Meet at seven");
+    await composer.press("Enter");
+    const edited = bubble(bLog, "Meet at seven");
+    await edited.getByText("edited").waitFor();
+    await edited.getByText("edited").click();
+    await b.page.getByRole("region", { name: "Edit history" }).getByText("Meet at six").waitFor();
+    await b.page.keyboard.press("Escape");
+
+    await bubble(aLog, "Wrong chat, sorry").hover();
+    await bubble(aLog, "Wrong chat, sorry").getByRole("button", { name: "More" }).click();
+    await a.page.getByRole("menuitem", { name: "Unsend for everyone" }).click();
+    await bLog.getByText("This message was unsent").waitFor();
+    expect(await bLog.getByText("Wrong chat, sorry").count()).toBe(0);
   });
 
   it("queue while the server is down and deliver once when it returns", async () => {

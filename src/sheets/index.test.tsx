@@ -7,8 +7,12 @@ vi.mock("../core/api.ts", async (importOriginal) => ({
   apiGet: api.apiGet,
 }));
 
+import { accountStore } from "../account/account-store.ts";
 import { uiStore } from "../core/ui-store.ts";
+import { chatStore } from "../messaging/chat-store.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
+import type { Account } from "../messaging/records.ts";
+import { conversation, ME } from "../screen/bubble/test-fixtures.ts";
 import { type Mounted, mount, queryByRole } from "../screen/frame/test-dom.tsx";
 import { hasSheet, prefetchSheets, SheetHost } from "./index.tsx";
 
@@ -61,5 +65,24 @@ describe("SheetHost", () => {
       true,
     );
     expect(api.apiGet).toHaveBeenCalledWith("/calls");
+  });
+
+  it("shows the details sheet of the active conversation", async () => {
+    const chatInitial = chatStore.getState();
+    const accountInitial = accountStore.getState();
+    accountStore.setState({ me: { id: ME } as Account });
+    chatStore.setState({ conversations: { c1: conversation() }, activeId: "c1" });
+    try {
+      expect(hasSheet("chat-info")).toBe(true);
+      view = mount(<SheetHost />);
+      act(() => uiStore.getState().openSheet("chat-info"));
+      await settle();
+      expect(queryByRole("dialog", "Contact")).not.toBeNull();
+    } finally {
+      view?.unmount();
+      view = null;
+      chatStore.setState(chatInitial, true);
+      accountStore.setState(accountInitial, true);
+    }
   });
 });

@@ -17,6 +17,7 @@ export const PEOPLE_SHEETS: readonly SheetName[] = [
 
 const fetchPeople = () => import("./people/index.tsx");
 const fetchSettings = () => import("./settings/index.tsx");
+const fetchChatInfo = () => import("./chat-info/index.tsx");
 
 interface SheetGroup {
   sheets: readonly SheetName[];
@@ -27,6 +28,7 @@ interface SheetGroup {
 const GROUPS: readonly SheetGroup[] = [
   { sheets: PEOPLE_SHEETS, fetch: fetchPeople, Screen: loadScreen(fetchPeople) },
   { sheets: ["settings"], fetch: fetchSettings, Screen: loadScreen(fetchSettings) },
+  { sheets: ["chat-info"], fetch: fetchChatInfo, Screen: loadScreen(fetchChatInfo) },
 ];
 
 /** Whether a sheet name has a screen in this build. */

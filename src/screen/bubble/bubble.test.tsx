@@ -15,6 +15,14 @@ vi.mock("../../core/api.ts", async (original) => ({
   apiGet: api.apiGet,
 }));
 
+const sealed = vi.hoisted(() => ({
+  fetchSecretMedia: vi.fn<(url: string, key: string, iv: string, mime?: string | null) => Promise<string>>(),
+}));
+vi.mock("../../secret/media.ts", async (original) => ({
+  ...(await original<typeof import("../../secret/media.ts")>()),
+  fetchSecretMedia: sealed.fetchSecretMedia,
+}));
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const chatInitial = chatStore.getState();
@@ -465,5 +473,87 @@ describe("redrawing", () => {
     ["redrawn for a new jump action", { onJumpTo: () => {} }, false],
   ])("%s", (_name, change, kept) => {
     expect(sameBubbleInputs(base, { ...base, ...change })).toBe(kept);
+  });
+});
+
+describe("secret messages", () => {
+  const secretConv = conversation({ type: "secret" });
+  const MB = 1024 * 1024;
+  const setSecretMediaUrl = vi.fn();
+
+  beforeEach(() => {
+    sealed.fetchSecretMedia.mockReset();
+    setSecretMediaUrl.mockReset();
+    chatStore.setState({ setSecretMediaUrl } as never);
+  });
+
+  function sealedMessage(type: "image" | "video", size: number): Message {
+    return message({
+      id: "s1",
+      type,
+      media: { url: "/api/media/sealed", thumbUrl: "", mime: "image/jpeg", name: "beach.jpg", size },
+      secret: { state: "ok", media: { key: "k1", iv: "iv1", mime: "image/jpeg" } },
+    });
+  }
+
+  async function settle() {
+    await act(async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+  }
+
+  it.each([
+    ["waiting", "Waiting for the secure setup to finish…"],
+    ["elsewhere", "This secret chat is on another device"],
+    ["unkept", "Sent from this device — no readable copy was kept"],
+  ])("a %s message shows its line instead of content", (state, text) => {
+    const m = message({ id: "w1", secret: { state: state as never, wire: "{}" } });
+    const host = render(<MessageBubble {...props(m, { conversation: secretConv })} />);
+    expect(host.querySelector(".msg-secret-line")?.textContent).toBe(text);
+    expect(host.querySelector(".msg-row")?.classList.contains("is-secret")).toBe(true);
+  });
+
+  it("a failed message shows its note, and a secret chat offers no thread", () => {
+    const note = "This message was changed on the way, so it was not opened.";
+    const m = message({ id: "f1", secret: { state: "failed", note } });
+    const host = render(<MessageBubble {...props(m, { conversation: secretConv })} />);
+    expect(host.querySelector(".msg-secret-line")?.textContent).toBe(note);
+    expect(() => button(host, "Reply in a thread")).toThrow();
+    expect(button(host, "Reply")).toBeDefined();
+  });
+
+  it("a 5 MB photo opens by itself and its local address replaces the sealed one", async () => {
+    sealed.fetchSecretMedia.mockResolvedValue("blob:http://localhost/opened");
+    const m = sealedMessage("image", 5 * MB);
+    const host = render(<MessageBubble {...props(m, { conversation: secretConv })} />);
+    expect(button(host, "Decrypting photo…").disabled).toBe(true);
+    await settle();
+    expect(sealed.fetchSecretMedia).toHaveBeenCalledWith("/api/media/sealed", "k1", "iv1", "image/jpeg");
+    expect(setSecretMediaUrl).toHaveBeenCalledWith("c1", "s1", "blob:http://localhost/opened");
+
+    // The store's copy now points at the opened file: the photo itself shows.
+    const openedCopy = { ...m, media: { ...m.media, url: "blob:http://localhost/opened" } } as Message;
+    rerender(<MessageBubble {...props(openedCopy, { conversation: secretConv })} />);
+    expect(host.querySelector("img.msg-media-img")?.getAttribute("src")).toBe("blob:http://localhost/opened");
+    expect(host.querySelector(".msg-sealed")).toBeNull();
+  });
+
+  it("a 25 MB video waits for a tap; a failed opening can be tried again", async () => {
+    sealed.fetchSecretMedia.mockRejectedValueOnce(new Error("That file is gone (404)."));
+    const m = sealedMessage("video", 25 * MB);
+    const host = render(<MessageBubble {...props(m, { conversation: secretConv })} />);
+    await settle();
+    expect(sealed.fetchSecretMedia).not.toHaveBeenCalled();
+
+    click(button(host, "Encrypted video · 25.0 MB — tap to open"));
+    await settle();
+    expect(sealed.fetchSecretMedia).toHaveBeenCalledTimes(1);
+    expect(setSecretMediaUrl).not.toHaveBeenCalled();
+
+    sealed.fetchSecretMedia.mockResolvedValueOnce("blob:http://localhost/v");
+    click(button(host, "Could not open this video — tap to try again"));
+    await settle();
+    expect(sealed.fetchSecretMedia).toHaveBeenCalledTimes(2);
+    expect(setSecretMediaUrl).toHaveBeenCalledWith("c1", "s1", "blob:http://localhost/v");
   });
 });

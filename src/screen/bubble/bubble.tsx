@@ -23,6 +23,7 @@ import { RemindersPicker } from "../reminders-picker/reminders-picker.tsx";
 import { LinkCard, MessageContent } from "./content.tsx";
 import {
   groupReactions,
+  sealedAttachment,
   secretLine,
   swipeArmed,
   swipeOffset,
@@ -401,7 +402,7 @@ function Bubble({
     m.status === "failed" ? "is-failed" : "",
     m.status === "pending" ? "is-pending" : "",
     bare ? "is-bare" : "",
-    m.type === "image" || m.type === "video" ? "has-media" : "",
+    (m.type === "image" || m.type === "video") && !sealedAttachment(m) ? "has-media" : "",
   ]
     .filter(Boolean)
     .join(" ");

@@ -1,10 +1,22 @@
 // The content of a bubble by message kind. Every address goes through `safeUrl`; text is rendered as text.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { safeUrl } from "../../core/api.ts";
 import { uiStore } from "../../core/ui-store.ts";
+import { chatStore } from "../../messaging/chat-store.ts";
 import type { Message } from "../../messaging/records.ts";
+import { fetchSecretMedia } from "../../secret/media.ts";
 import { decodeBlurhash } from "./blurhash.ts";
-import { callLine, formatSize, secretLine, snapLines, splitLinks } from "./format.ts";
+import {
+  callLine,
+  formatSize,
+  type SealedAttachment,
+  type SealedState,
+  sealedAttachment,
+  sealedLabel,
+  secretLine,
+  snapLines,
+  splitLinks,
+} from "./format.ts";
 
 function openViewer(m: Message): void {
   if (m.media) uiStore.getState().setLightbox({ messageId: m.id });
@@ -273,6 +285,63 @@ function SecretLine({ text }: { text: string }) {
   );
 }
 
+/**
+ * A secret message's attachment while it is still sealed: fetched and opened on a tap, or by itself when
+ * it is small enough. The opened copy's local address then replaces the message's media address, and
+ * the ordinary content for its kind takes this button's place.
+ */
+function SealedMedia({ m, sealed }: { m: Message; sealed: SealedAttachment }) {
+  const [state, setState] = useState<SealedState>("idle");
+  const live = useRef(true);
+  // The pending copy of an own message is replaced by the server's under another id meanwhile.
+  const target = useRef({ conversationId: m.conversationId, messageId: m.id });
+  target.current = { conversationId: m.conversationId, messageId: m.id };
+  const { url, key, iv, mime, auto } = sealed;
+
+  const open = useCallback(async () => {
+    setState("busy");
+    try {
+      // Shared per file and IV: opening again (or from another bubble) downloads nothing.
+      const local = await fetchSecretMedia(url, key, iv, mime);
+      // Stored even when this bubble has gone meanwhile: the opened file is kept for the next showing.
+      const { conversationId, messageId } = target.current;
+      chatStore.getState().setSecretMediaUrl(conversationId, messageId, local);
+      if (live.current) setState("idle");
+    } catch {
+      if (live.current) setState("error");
+    }
+  }, [url, key, iv, mime]);
+
+  useEffect(() => {
+    live.current = true;
+    if (auto) void open();
+    return () => {
+      live.current = false;
+    };
+  }, [auto, open]);
+
+  return (
+    <button
+      type="button"
+      className={`msg-sealed is-${state}`}
+      disabled={state === "busy"}
+      aria-busy={state === "busy" || undefined}
+      onClick={() => void open()}
+    >
+      <svg viewBox="0 0 20 20" aria-hidden="true">
+        <path
+          d="M6 9V7a4 4 0 018 0v2M5 9h10v8H5z"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.6"
+          strokeLinejoin="round"
+        />
+      </svg>
+      <span>{sealedLabel(sealed, state)}</span>
+    </button>
+  );
+}
+
 /** The content of one message by its kind, or the secret line when it could not be opened. */
 export function MessageContent({
   m,
@@ -287,6 +356,8 @@ export function MessageContent({
 }) {
   const secret = secretLine(m);
   if (secret) return <SecretLine text={secret} />;
+  const sealed = sealedAttachment(m);
+  if (sealed) return <SealedMedia m={m} sealed={sealed} />;
   switch (m.type) {
     case "image":
       return <ImageContent m={m} eager={eager} />;

@@ -5,6 +5,9 @@ import {
   formatDuration,
   formatSize,
   groupReactions,
+  SEALED_AUTO_OPEN_MAX,
+  sealedAttachment,
+  sealedLabel,
   secretLine,
   snapLines,
   splitLinks,
@@ -256,5 +259,78 @@ describe("blurhash", () => {
 
   it("a malformed hash decodes to nothing", () => {
     expect(decodeBlurhash("LEHV6nWB2yk8")).toBeNull();
+  });
+});
+
+describe("sealed attachments of secret messages", () => {
+  const MB = 1024 * 1024;
+  const keys = { key: "k", iv: "v", mime: "image/jpeg" };
+  const opened = (
+    type: string,
+    media: Record<string, unknown> | null,
+    secret: unknown = { state: "ok", media: keys },
+  ) => ({ type, media, secret }) as never;
+
+  it.each<
+    [
+      string,
+      Parameters<typeof sealedAttachment>[0],
+      { noun: string; size: number | null; auto: boolean } | null,
+    ]
+  >([
+    [
+      "a 5 MB photo opens by itself",
+      opened("image", { url: "/api/media/a", size: 5 * MB }),
+      { noun: "photo", size: 5 * MB, auto: true },
+    ],
+    [
+      "exactly 20 MB opens by itself",
+      opened("video", { url: "/api/media/a", size: SEALED_AUTO_OPEN_MAX }),
+      { noun: "video", size: 20 * MB, auto: true },
+    ],
+    [
+      "a 25 MB video waits for a tap",
+      opened("video", { url: "/api/media/a", size: 25 * MB }),
+      { noun: "video", size: 25 * MB, auto: false },
+    ],
+    [
+      "unknown size opens by itself",
+      opened("file", { url: "/api/media/a", size: 0 }),
+      { noun: "file", size: null, auto: true },
+    ],
+    [
+      "a voice note",
+      opened("voice", { url: "/api/media/a", size: 2048 }),
+      { noun: "voice message", size: 2048, auto: true },
+    ],
+    [
+      "audio is a file",
+      opened("audio", { url: "/api/media/a", size: 10 }),
+      { noun: "file", size: 10, auto: true },
+    ],
+    ["already opened (a local address)", opened("image", { url: "blob:http://x/1", size: 10 }), null],
+    ["no address", opened("image", { url: "", size: 10 }), null],
+    ["no key material", opened("image", { url: "/api/media/a" }, { state: "ok" }), null],
+    ["not opened", opened("text", null, { state: "waiting" }), null],
+    ["an ordinary photo", opened("image", { url: "/api/media/a" }, null), null],
+  ])("%s", (_, m, expected) => {
+    const found = sealedAttachment(m);
+    expect(found && { noun: found.noun, size: found.size, auto: found.auto }).toEqual(expected);
+  });
+
+  it("keeps what opens it, with a default type", () => {
+    const found = sealedAttachment(
+      opened("file", { url: "/api/media/f" }, { state: "ok", media: { key: "k", iv: "v", mime: "" } }),
+    );
+    expect(found).toMatchObject({ url: "/api/media/f", key: "k", iv: "v", mime: "application/octet-stream" });
+  });
+
+  it.each<[string, number | null, "idle" | "busy" | "error", string]>([
+    ["photo", 5 * MB, "idle", "Encrypted photo · 5.0 MB — tap to open"],
+    ["file", null, "idle", "Encrypted file — tap to open"],
+    ["video", 25 * MB, "busy", "Decrypting video…"],
+    ["voice message", 2048, "error", "Could not open this voice message — tap to try again"],
+  ])("%s of %s bytes, %s", (noun, size, state, text) => {
+    expect(sealedLabel({ noun, size }, state)).toBe(text);
   });
 });

@@ -187,3 +187,53 @@ export function secretLine(m: Pick<Message, "secret">): string | null {
   if (!s || s.state === "ok") return null;
   return s.note || SECRET_TEXT[s.state] || "Secret message";
 }
+
+/** Sealed attachments up to this size (and those of unknown size) are opened as soon as they are shown. */
+export const SEALED_AUTO_OPEN_MAX = 20 * 1024 * 1024;
+
+export type SealedState = "idle" | "busy" | "error";
+
+export interface SealedAttachment {
+  url: string;
+  key: string;
+  iv: string;
+  mime: string;
+  /** what the file is called in the button: "photo", "voice message", "video" or "file" */
+  noun: string;
+  /** in bytes, or null when unknown */
+  size: number | null;
+  /** opened without waiting for a tap */
+  auto: boolean;
+}
+
+const SEALED_NOUN: Record<string, string> = { image: "photo", voice: "voice message", video: "video" };
+
+/**
+ * The still-sealed attachment of an opened secret message, or null when there is none: no key material,
+ * no address, or an address that is already a local ("blob:") copy of the opened file.
+ */
+export function sealedAttachment(m: Pick<Message, "type" | "media" | "secret">): SealedAttachment | null {
+  const s = m.secret;
+  const keys = s?.state === "ok" ? s.media : null;
+  const url = m.media?.url;
+  if (!keys?.key || !keys.iv || !url || url.startsWith("blob:")) return null;
+  const raw = Number(m.media?.size);
+  const size = Number.isFinite(raw) && raw > 0 ? raw : null;
+  return {
+    url,
+    key: keys.key,
+    iv: keys.iv,
+    mime: keys.mime || "application/octet-stream",
+    noun: SEALED_NOUN[m.type] ?? "file",
+    size,
+    auto: size === null || size <= SEALED_AUTO_OPEN_MAX,
+  };
+}
+
+/** The sealed attachment's button text for its state. */
+export function sealedLabel(a: Pick<SealedAttachment, "noun" | "size">, state: SealedState): string {
+  if (state === "busy") return `Decrypting ${a.noun}…`;
+  if (state === "error") return `Could not open this ${a.noun} — tap to try again`;
+  const size = a.size === null ? "" : formatSize(a.size);
+  return `Encrypted ${a.noun}${size ? ` · ${size}` : ""} — tap to open`;
+}

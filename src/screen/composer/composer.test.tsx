@@ -28,6 +28,12 @@ vi.mock("../../core/realtime.ts", async (importOriginal) => ({
   currentConnection: () => (fakes.connected ? { emit: fakes.emit } : null),
 }));
 
+const device = vi.hoisted(() => ({ read: async (): Promise<string | null> => "dev-me" }));
+vi.mock("../../secret/device.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../secret/device.ts")>()),
+  myDeviceId: () => device.read(),
+}));
+
 function conversation(fields: Partial<Conversation> = {}): Conversation {
   return {
     id: "c1",
@@ -53,6 +59,21 @@ function conversation(fields: Partial<Conversation> = {}): Conversation {
     createdAt: "2025-01-01T00:00:00.000Z",
     ...fields,
   };
+}
+
+const KEY = { kty: "EC", crv: "P-256", x: "x", y: "y" };
+
+/** A secret chat whose own end is bound to the device "dev-me". */
+function secretChat(fields: Partial<Conversation> = {}): Conversation {
+  return conversation({
+    type: "secret",
+    secret: {
+      initiator: { userId: "me", deviceId: "dev-me", identityPub: KEY, signingPub: KEY },
+      responder: { userId: "ann", deviceId: "dev-ann", identityPub: KEY },
+      handshake: null,
+    } as never,
+    ...fields,
+  });
 }
 
 function message(fields: Partial<Message> = {}): Message {
@@ -145,6 +166,7 @@ beforeEach(() => {
   send = vi.fn(async () => {});
   chatStore.setState({ send, replyTo: null, editing: null });
   accountStore.setState({ me: { id: "me", settings: {} } as unknown as Account });
+  device.read = async () => "dev-me";
   uiStore.setState({ toasts: [] });
   friendsStore.setState({ incoming: [], outgoing: [] });
 });
@@ -433,7 +455,7 @@ describe("notes above the row", () => {
 
   it("a secret chat cannot schedule: 'Send at' toasts and keeps the text", async () => {
     fakes.apiGet.mockResolvedValue(quiet);
-    const host = render(conversation({ type: "secret" }));
+    const host = render(secretChat());
     await settle();
     expect(field(host).placeholder).toBe("Secret message");
     type(field(host), "psst");
@@ -468,7 +490,7 @@ describe("attachments", () => {
     });
   }
 
-  it("lists the entries, without snaps in a secret chat", async () => {
+  it("lists the entries, without snaps, polls or lists in a secret chat", async () => {
     const host = render();
     await click(button(host, "Attach"));
     const labels = () =>
@@ -486,13 +508,14 @@ describe("attachments", () => {
     act(() => mounted?.root.unmount());
     mounted = null;
 
-    const secretHost = render(conversation({ type: "secret" }));
+    const secretHost = render(secretChat());
+    await settle();
     await click(button(secretHost, "Attach"));
     expect(
       Array.from(secretHost.querySelectorAll('[role="menuitem"] .composer-pop-label')).map(
         (e) => e.textContent,
       ),
-    ).toEqual(["Photo or video", "Camera", "Document", "Poll", "Shared list"]);
+    ).toEqual(["Photo or video", "Camera", "Document"]);
   });
 
   it("'Photo or video' opens the chooser; the upload shows its progress, then the bar goes", async () => {
@@ -641,5 +664,33 @@ describe("what stands in the composer's place", () => {
   it("shows nothing without a partner", () => {
     const host = render({ ...notConnected, partner: null });
     expect(host.textContent).toBe("");
+  });
+
+  it("a secret chat bound to another device: the composer until the check ends, then the bar", async () => {
+    let answer: (id: string | null) => void = () => {};
+    device.read = () => new Promise((resolve) => (answer = resolve));
+    const host = render(secretChat());
+    expect(field(host)).not.toBeNull();
+
+    await act(async () => answer("dev-other"));
+    await settle();
+    expect(field(host)).toBeNull();
+    const bar = host.querySelector('section[aria-label="This secret chat is on another device"]');
+    expect(bar?.textContent).toContain(
+      "Its keys never leave that device, so it can only be read and written there.",
+    );
+    expect(maybeButton(host, "Attach")).toBeNull();
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ["bound to this device", "dev-me", false],
+    ["a device that has no secret-chat keys", null, true],
+    ["another of my devices", "dev-2", true],
+  ])("a secret chat on %s shows the bar: %s", async (_, id, bar) => {
+    device.read = async () => id;
+    const host = render(secretChat());
+    await settle();
+    expect(field(host) === null).toBe(bar);
+    expect(host.textContent?.includes("This secret chat is on another device")).toBe(bar);
   });
 });

@@ -1,6 +1,6 @@
 // Where everything is written and sent: text (new, as a reply or as an edit), files with a visible
 // upload, scheduled texts, and the typing announcements. When the two are not connected yet, the
-// friend-request bar stands in its place.
+// friend-request bar stands in its place; for a secret chat bound to another device, a bar saying so.
 import {
   type ChangeEvent,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -13,10 +13,12 @@ import {
 } from "react";
 import { useAccount } from "../../account/account-store.ts";
 import { apiGet } from "../../core/api.ts";
+import { getMeId } from "../../core/me-id.ts";
 import { currentConnection } from "../../core/realtime.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message, UserQuietHours } from "../../messaging/records.ts";
+import { useBinding } from "../chat-view/secret-state.ts";
 import { ElsewhereBar, FriendRequestBar } from "./friend-bar.tsx";
 import { type AttachChoice, AttachMenu, SendLaterMenu } from "./menus.tsx";
 import {
@@ -73,8 +75,10 @@ export interface ComposerProps {
 
 export function Composer({ conversationId }: ComposerProps) {
   const conversation = useChatStore((s) => s.conversations[conversationId]);
-  // The device check of secret chats comes with the secret-session work; until then none has finished.
-  const which = standIn(conversation, null);
+  const meId = useAccount((s) => s.me?.id ?? null) ?? getMeId();
+  // A secret chat's keys live on one device: until that device check has finished, nothing stands in.
+  const binding = useBinding(conversation, meId);
+  const which = standIn(conversation, binding === "checking" ? null : binding === "here");
   if (which === "friend-request") {
     return (
       <div className="composer composer--standin">

@@ -68,27 +68,28 @@ interface AttachEntry {
   choice: AttachChoice;
   label: string;
   line?: string;
-  snap?: boolean;
+  /** not offered in secret chats, whose sealed payload carries no snaps, polls or lists */
+  plainOnly?: boolean;
 }
 
 const ATTACH_ENTRIES: AttachEntry[] = [
   { choice: "media", label: "Photo or video" },
-  { choice: "snap-camera", label: "Snap — take a photo", line: "Seen once, then gone", snap: true },
+  { choice: "snap-camera", label: "Snap — take a photo", line: "Seen once, then gone", plainOnly: true },
   {
     choice: "snap-library",
     label: "Snap — choose a photo",
     line: "From your library, still seen once",
-    snap: true,
+    plainOnly: true,
   },
   { choice: "camera", label: "Camera" },
   { choice: "document", label: "Document" },
-  { choice: "poll", label: "Poll", line: "Ask everyone to pick" },
-  { choice: "list", label: "Shared list", line: "Anyone can add and tick things off" },
+  { choice: "poll", label: "Poll", line: "Ask everyone to pick", plainOnly: true },
+  { choice: "list", label: "Shared list", line: "Anyone can add and tick things off", plainOnly: true },
 ];
 
-/** The attach menu's entries in order; the snap entries only outside secret chats. */
+/** The attach menu's entries in order; snaps, polls and lists only outside secret chats. */
 export function attachEntries(secret: boolean): AttachEntry[] {
-  return secret ? ATTACH_ENTRIES.filter((e) => !e.snap) : ATTACH_ENTRIES;
+  return secret ? ATTACH_ENTRIES.filter((e) => !e.plainOnly) : ATTACH_ENTRIES;
 }
 
 export function AttachMenu(props: {

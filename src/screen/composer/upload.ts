@@ -3,6 +3,7 @@
 import { uploadMedia } from "../../core/api.ts";
 import type { Media } from "../../messaging/records.ts";
 import type { SendFields } from "../../messaging/send.ts";
+import { SEALED_FILE_NAME } from "../../secret/media.ts";
 import { measureMedia, prepareImageUpload } from "../image-prep.ts";
 import { uploadKind } from "./rules.ts";
 
@@ -60,7 +61,7 @@ export async function uploadAndSend(job: UploadJob): Promise<void> {
       sealer(prepared, job.conversationId),
       measureMedia(prepared),
     ]);
-    const answer = await uploadMedia(sealed.blob, "message", job.onProgress, "encrypted.bin");
+    const answer = await uploadMedia(sealed.blob, "message", job.onProgress, SEALED_FILE_NAME);
     const url = (answer as { media?: { url?: string }; url?: string } | null)?.media?.url ?? answer?.url;
     if (typeof url !== "string" || !url) throw new Error(UPLOAD_FAILED);
     await job.send({

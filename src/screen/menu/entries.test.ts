@@ -66,6 +66,24 @@ describe("menu entries per message", () => {
       conversation({ disappearAfter: 3600 }),
       ["reply", "thread", "remind", "star", "pin", "separator", "delete-me"],
     ],
+    [
+      "someone else's opened photo in a secret chat",
+      theirs({ type: "image", body: "", secret: { state: "ok" } }),
+      conversation({ type: "secret" }),
+      ["reply", "remind", "star", "separator", "delete-me"],
+    ],
+    [
+      "a secret message still waiting for its session: nothing to copy",
+      theirs({ body: "", secret: { state: "waiting", wire: "{}" } }),
+      conversation({ type: "secret" }),
+      ["reply", "remind", "star", "separator", "delete-me"],
+    ],
+    [
+      "a disappearing secret chat keeps its messages on request",
+      own({ secret: { state: "ok" } }),
+      conversation({ type: "secret", disappearAfter: 3600 }),
+      ["reply", "remind", "star", "keep", "copy", "separator", "delete-me", "unsend"],
+    ],
   ])("%s", (_name, m, conv, expected) => {
     expect(ids(m, conv)).toEqual(expected);
   });

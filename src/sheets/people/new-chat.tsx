@@ -1,14 +1,56 @@
-// "New conversation": find someone by username or Wisp ID, or pick from the contacts.
+// "New conversation": find someone by username or Wisp ID, or pick from the contacts. In secret mode
+// the person picked gets a secret chat between this device and theirs instead.
 import { useId, useState } from "react";
 import { apiGet } from "../../core/api.ts";
 import { uiStore } from "../../core/ui-store.ts";
+import { chatStore } from "../../messaging/chat-store.ts";
 import type { User } from "../../messaging/records.ts";
+import { failureText } from "../../screen/composer/rules.ts";
 import { GroupIcon, LockIcon } from "../../screen/frame/icons.tsx";
+import { firstName } from "../../screen/frame/preview.ts";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
 import { closeSheet, Loading, PersonRow, SheetNote, useLoadOnOpen } from "./parts.tsx";
-import { startWithPerson } from "./people-actions.ts";
+import { showConversation, startWithPerson } from "./people-actions.ts";
 import { friendshipChip, NOTE_MAX, newChatEmptyText, personLine } from "./people-rules.ts";
 import { usePeopleSearch } from "./use-search.ts";
+import "./new-chat-secret.css";
+
+export const SECRET_START_FAILED = "Could not start a secret chat.";
+
+/** The secret toggle's two lines, by mode. */
+export function secretToggleText(secret: boolean): { title: string; line: string } {
+  return secret
+    ? { title: "Pick who to talk to in secret", line: "Tap again for an ordinary conversation" }
+    : { title: "New secret chat", line: "End-to-end encrypted, on this device and theirs" };
+}
+
+/**
+ * Why a secret chat cannot be started with a person, or null when it can: only friends can, so anyone
+ * whose friendship is known and not "friends" is refused.
+ */
+export function secretRefusal(user: Pick<User, "displayName" | "username" | "friendship">): string | null {
+  if (!user.friendship || user.friendship === "friends") return null;
+  const first = firstName(user.displayName) || user.username || "They";
+  return `${first} has to accept you before you can start a secret chat.`;
+}
+
+/** Starts (or finds) the secret chat with a friend and shows it; failures become a bad toast. */
+export async function startSecretWith(user: User): Promise<boolean> {
+  const ui = uiStore.getState();
+  const refusal = secretRefusal(user);
+  if (refusal) {
+    ui.toast(refusal, true);
+    return false;
+  }
+  try {
+    const id = await chatStore.getState().openSecret(user.id);
+    showConversation(id);
+    return true;
+  } catch (err) {
+    ui.toast(failureText(err, SECRET_START_FAILED), true);
+    return false;
+  }
+}
 
 async function loadContacts(): Promise<User[]> {
   const answer = await apiGet<{ contacts?: User[] }>("/users");
@@ -19,6 +61,7 @@ export function NewChatSheet({ open }: { open: boolean }) {
   const [text, setText] = useState("");
   const [note, setNote] = useState("");
   const [busyId, setBusyId] = useState<string | null>(null);
+  const [secret, setSecret] = useState(false);
   const contacts = useLoadOnOpen(loadContacts);
   const search = usePeopleSearch(text);
   const fieldId = useId();
@@ -31,13 +74,23 @@ export function NewChatSheet({ open }: { open: boolean }) {
 
   const choose = async (user: User) => {
     if (busyId) return;
+    if (secret && secretRefusal(user)) {
+      void startSecretWith(user);
+      return;
+    }
     setBusyId(user.id);
-    const ok = await startWithPerson(user, note);
+    const ok = secret ? await startSecretWith(user) : await startWithPerson(user, note);
     if (!ok) setBusyId(null);
   };
+  const toggle = secretToggleText(secret);
 
   return (
-    <SheetFrame open={open} onClose={closeSheet} title="New conversation" className="people-sheet">
+    <SheetFrame
+      open={open}
+      onClose={closeSheet}
+      title={secret ? "New secret chat" : "New conversation"}
+      className={secret ? "people-sheet is-secret" : "people-sheet"}
+    >
       <div className="people-field">
         <label htmlFor={fieldId} className="visually-hidden">
           Find someone by username or Wisp ID
@@ -60,16 +113,23 @@ export function NewChatSheet({ open }: { open: boolean }) {
       </div>
 
       <div className="people-actions">
-        {/* Secret chats arrive with the secret-chat screens; the row shows what is coming. */}
-        <button type="button" className="people-action" disabled aria-describedby={`${fieldId}-secret`}>
+        <button
+          type="button"
+          className={secret ? "people-action is-on" : "people-action"}
+          aria-pressed={secret}
+          aria-labelledby={`${fieldId}-secret`}
+          aria-describedby={`${fieldId}-secret-line`}
+          onClick={() => setSecret((on) => !on)}
+        >
           <span className="people-action-icon">
             <LockIcon size={20} />
           </span>
           <span className="people-text">
-            <span className="people-name">New secret chat</span>
-            <span className="people-sub">End-to-end encrypted, on this device and theirs</span>
-            <span id={`${fieldId}-secret`} className="people-sub">
-              Not available yet.
+            <span id={`${fieldId}-secret`} className="people-name">
+              {toggle.title}
+            </span>
+            <span id={`${fieldId}-secret-line`} className="people-sub">
+              {toggle.line}
             </span>
           </span>
         </button>
@@ -88,7 +148,7 @@ export function NewChatSheet({ open }: { open: boolean }) {
         </button>
       </div>
 
-      {searching ? (
+      {searching && !secret ? (
         <div className="people-field people-note">
           <label htmlFor={noteId}>Add a note to your request</label>
           <input
