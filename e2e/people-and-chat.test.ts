@@ -175,7 +175,7 @@ describe("two people", () => {
     await a.page.getByText("Reconnecting — anything you send is queued").waitFor({ state: "detached" });
   });
 
-  it("make a group and write in it", async () => {
+  it("make a group, write in it, and forward from it", async () => {
     await a.page.getByRole("button", { name: "New conversation" }).first().click();
     await a.page
       .getByRole("dialog", { name: "New conversation" })
@@ -195,5 +195,22 @@ describe("two people", () => {
     await b.page.getByRole("log", { name: "Messages" }).getByText("Rehearsal moved to Thursday").waitFor();
     // The name went in as text, never as markup.
     expect(await b.page.locator("b", { hasText: "altos" }).count()).toBe(0);
+
+    // B forwards it from the group to the direct chat with A.
+    const bLog = b.page.getByRole("log", { name: "Messages" });
+    const note = bLog.locator("[data-mid]", { hasText: "Rehearsal moved to Thursday" }).last();
+    await note.hover();
+    await note.getByRole("button", { name: "More" }).click();
+    await b.page.getByRole("menuitem", { name: "Forward" }).click();
+    const sheet2 = b.page.getByRole("dialog", { name: "Forward to" });
+    await sheet2.getByRole("button", { name: new RegExp(a.displayName) }).click();
+    await sheet2.getByRole("button", { name: "Forward to 1" }).click();
+
+    await tileOf(a.page, b.displayName).click();
+    const forwarded = a.page
+      .getByRole("log", { name: "Messages" })
+      .locator("[data-mid]", { hasText: "Rehearsal moved to Thursday" })
+      .last();
+    await forwarded.getByText("Forwarded").waitFor();
   });
 });
