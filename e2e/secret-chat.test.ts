@@ -1,0 +1,114 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ApiPerson,
+  befriendApi,
+  launch,
+  type Person,
+  type RunningWisp,
+  signInThroughDoor,
+  signUpApi,
+  startWisp,
+  tileOf,
+} from "./harness.ts";
+
+let wisp: RunningWisp;
+let browser: Browser;
+let ana: ApiPerson;
+let ben: ApiPerson;
+let a: Person;
+let b: Person;
+
+const SECRET_WORDS = "the spare key is under the blue flowerpot";
+const REPLY_WORDS = "thanks, picking it up at noon";
+
+beforeAll(async () => {
+  wisp = await startWisp();
+  browser = await launch();
+  ana = await signUpApi(wisp.url, "Ana");
+  ben = await signUpApi(wisp.url, "Ben");
+  await befriendApi(wisp.url, ana, ben);
+  a = await signInThroughDoor(browser, wisp.url, ana);
+  b = await signInThroughDoor(browser, wisp.url, ben);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await wisp?.dispose();
+});
+
+const log = (page: Page) => page.getByRole("log", { name: "Messages" });
+
+async function safetyNumber(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "Conversation details" }).first().click();
+  const digits = page.locator("[data-safety-number]");
+  await expect.poll(async () => (await digits.getAttribute("data-safety-number")) ?? "").toMatch(/^\d{60}$/);
+  const number = (await digits.getAttribute("data-safety-number")) ?? "";
+  await page.keyboard.press("Escape");
+  return number;
+}
+
+describe("secret chats", () => {
+  it("are started from the new-chat sheet and read on both ends", async () => {
+    await a.page.getByRole("button", { name: "New conversation" }).first().click();
+    await a.page.getByRole("button", { name: /New secret chat/ }).click();
+    const sheet = a.page.getByRole("dialog", { name: "New secret chat" });
+    await sheet.getByRole("button", { name: /Ben/ }).first().click();
+    await a.page.getByRole("region", { name: "Secret chat with Ben" }).waitFor();
+
+    const composer = a.page.getByRole("textbox", { name: "Message" });
+    await composer.fill(SECRET_WORDS);
+    await composer.press("Enter");
+    await log(a.page).getByText(SECRET_WORDS).waitFor();
+
+    await tileOf(b.page, "Ana").first().click();
+    await log(b.page).getByText(SECRET_WORDS).waitFor({ timeout: 20000 });
+
+    const bubble = log(b.page).locator("[data-mid]", { hasText: SECRET_WORDS }).last();
+    await bubble.hover();
+    await bubble.getByRole("button", { name: "Reply", exact: true }).first().click();
+    const bComposer = b.page.getByRole("textbox", { name: "Message" });
+    await bComposer.fill(REPLY_WORDS);
+    await bComposer.press("Enter");
+    const reply = log(a.page).locator("[data-mid]", { hasText: REPLY_WORDS }).last();
+    await reply.waitFor({ timeout: 20000 });
+    await reply.getByText(SECRET_WORDS).waitFor();
+  });
+
+  it("keep their history readable on both devices after a reload", async () => {
+    for (const person of [a, b]) {
+      await person.page.reload();
+      await tileOf(person.page, person === a ? "Ben" : "Ana")
+        .first()
+        .click();
+      await log(person.page).getByText(SECRET_WORDS).first().waitFor({ timeout: 20000 });
+      await log(person.page).getByText(REPLY_WORDS).first().waitFor();
+    }
+  });
+
+  it("show the same safety number on both sides", async () => {
+    const fromA = await safetyNumber(a.page);
+    const fromB = await safetyNumber(b.page);
+    expect(fromA).toBe(fromB);
+  });
+
+  it("say so on another device of the same person, which reads nothing", async () => {
+    const other = await signInThroughDoor(browser, wisp.url, ben);
+    await tileOf(other.page, "Ana").first().click();
+    await other.page.getByRole("region", { name: "This secret chat is on another device" }).waitFor();
+    expect(await log(other.page).getByText(SECRET_WORDS).count()).toBe(0);
+    await other.context.close();
+  });
+
+  it("leave no plaintext in the server's database", async () => {
+    const files = readdirSync(wisp.dataDir).filter((f) => f.startsWith("wisp.db"));
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files) {
+      const bytes = readFileSync(join(wisp.dataDir, f));
+      expect(bytes.includes(Buffer.from("flowerpot"))).toBe(false);
+      expect(bytes.includes(Buffer.from("picking it up"))).toBe(false);
+    }
+  });
+});
