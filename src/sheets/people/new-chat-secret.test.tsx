@@ -31,7 +31,7 @@ function toasts() {
   return uiStore.getState().toasts.map((t) => [t.text, t.bad]);
 }
 
-const toggle = () => byRole("button", /^(New secret chat|Pick who to talk to in secret)$/);
+const toggle = () => byRole("button", /^(New secret chat|Pick who to talk to in secret)\b/);
 
 beforeEach(async () => {
   api.apiGet.mockReset();

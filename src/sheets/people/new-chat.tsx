@@ -117,8 +117,6 @@ export function NewChatSheet({ open }: { open: boolean }) {
           type="button"
           className={secret ? "people-action is-on" : "people-action"}
           aria-pressed={secret}
-          aria-labelledby={`${fieldId}-secret`}
-          aria-describedby={`${fieldId}-secret-line`}
           onClick={() => setSecret((on) => !on)}
         >
           <span className="people-action-icon">
