@@ -23,6 +23,12 @@ let b: Person;
 
 const SECRET_WORDS = "the spare key is under the blue flowerpot";
 const REPLY_WORDS = "thanks, picking it up at noon";
+const WHILE_AWAY = "the gate code changed to 4711";
+// A 2×2 PNG.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8Dwn4GBgYGJgYGBAQBMSwMBXfCvVAAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 beforeAll(async () => {
   wisp = await startWisp();
@@ -102,6 +108,27 @@ describe("secret chats", () => {
     await other.context.close();
   });
 
+  it("carry a sealed photo, and reach a reader who was offline", async () => {
+    await a.page.getByRole("button", { name: "Attach" }).click();
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent("filechooser"),
+      a.page.getByRole("menuitem", { name: "Photo or video" }).click(),
+    ]);
+    await chooser.setFiles({ name: "map.png", mimeType: "image/png", buffer: PNG });
+    // B's device opens the sealed file by itself and shows it from a local address.
+    await expect
+      .poll(() => log(b.page).locator("img[src^='blob:']").count(), { timeout: 20000 })
+      .toBeGreaterThan(0);
+
+    await b.context.setOffline(true);
+    const composer = a.page.getByRole("textbox", { name: "Message" });
+    await composer.fill(WHILE_AWAY);
+    await composer.press("Enter");
+    await log(a.page).getByText(WHILE_AWAY).waitFor();
+    await b.context.setOffline(false);
+    await log(b.page).getByText(WHILE_AWAY).waitFor({ timeout: 30000 });
+  });
+
   it("leave no plaintext in the server's database", async () => {
     const files = readdirSync(wisp.dataDir).filter((f) => f.startsWith("wisp.db"));
     expect(files.length).toBeGreaterThan(0);
@@ -109,6 +136,7 @@ describe("secret chats", () => {
       const bytes = readFileSync(join(wisp.dataDir, f));
       expect(bytes.includes(Buffer.from("flowerpot"))).toBe(false);
       expect(bytes.includes(Buffer.from("picking it up"))).toBe(false);
+      expect(bytes.includes(Buffer.from("gate code"))).toBe(false);
     }
   });
 });
