@@ -221,7 +221,8 @@ export async function signInThroughDoor(
   await page.getByLabel("Username").fill(who.username);
   await page.getByLabel("Password", { exact: true }).fill(who.password);
   await page.getByRole("button", { name: "Open the door" }).click();
-  await page.getByRole("heading", { name: "Pick a conversation" }).waitFor();
+  // The list shows at every width (the empty chat region does not on a phone).
+  await page.getByRole("region", { name: "Conversations" }).waitFor();
   return { context, page, username: who.username, displayName: who.displayName, password: who.password };
 }
 
