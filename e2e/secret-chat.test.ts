@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -127,6 +128,31 @@ describe("secret chats", () => {
     await log(a.page).getByText(WHILE_AWAY).waitFor();
     await b.context.setOffline(false);
     await log(b.page).getByText(WHILE_AWAY).waitFor({ timeout: 30000 });
+  });
+
+  it("warn when the partner's device key changes", async () => {
+    // The device the chat is bound to (Ben has another device by now, from the test above).
+    const list = await fetch(`${wisp.url}/api/conversations`, {
+      headers: { authorization: `Bearer ${ana.token}` },
+    }).then((r) => r.json());
+    const chat = (
+      list.conversations as { type: string; secret?: { responder: { deviceId: string } } }[]
+    ).find((c) => c.type === "secret");
+    const deviceId = chat?.secret?.responder.deviceId ?? "";
+    expect(deviceId).not.toBe("");
+    const freshKey = () =>
+      generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
+    const republish = await fetch(`${wisp.url}/api/e2ee/devices`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${ben.token}` },
+      body: JSON.stringify({ deviceId, identityPub: freshKey(), signingPub: freshKey() }),
+    });
+    expect(republish.status).toBe(200);
+    await a.page.reload();
+    await tileOf(a.page, "Ben").first().click();
+    await a.page
+      .getByText("Ben’s security key has changed since this chat began.", { exact: false })
+      .waitFor();
   });
 
   it("leave no plaintext in the server's database", async () => {
