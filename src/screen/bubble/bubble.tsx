@@ -82,6 +82,25 @@ function haptic(): void {
   }
 }
 
+/** One of the hover tools beside a bubble: an icon button named for assistive tech and the tooltip. */
+function ToolButton({
+  label,
+  title = label,
+  onClick,
+  children,
+}: {
+  label: string;
+  title?: string;
+  onClick(): void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button type="button" className="msg-tool" aria-label={label} title={title} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 function Ticks({ state }: { state: TickState }) {
   const label = {
     pending: "Sending",
@@ -550,13 +569,7 @@ function Bubble({
             </span>
           </div>
           <div className="msg-tools">
-            <button
-              type="button"
-              className="msg-tool"
-              aria-label="Reply"
-              title="Reply"
-              onClick={() => chatStore.getState().setReplyTo(m)}
-            >
+            <ToolButton label="Reply" onClick={() => chatStore.getState().setReplyTo(m)}>
               <svg viewBox="0 0 20 20" aria-hidden="true">
                 <path
                   d="M8 5L3 10l5 5M3.5 10H12a5 5 0 015 5v1"
@@ -565,12 +578,10 @@ function Bubble({
                   strokeWidth="1.8"
                 />
               </svg>
-            </button>
+            </ToolButton>
             {secret ? null : (
-              <button
-                type="button"
-                className="msg-tool"
-                aria-label="Reply in a thread"
+              <ToolButton
+                label="Reply in a thread"
                 title="Reply in a thread — keeps the tangent out of the main conversation"
                 onClick={() => uiStore.getState().toast(THREADS_LATER)}
               >
@@ -583,15 +594,9 @@ function Bubble({
                     strokeLinejoin="round"
                   />
                 </svg>
-              </button>
+              </ToolButton>
             )}
-            <button
-              type="button"
-              className="msg-tool"
-              aria-label="React"
-              title="React"
-              onClick={() => openMenu(false)}
-            >
+            <ToolButton label="React" onClick={() => openMenu(false)}>
               <svg viewBox="0 0 20 20" aria-hidden="true">
                 <circle cx="10" cy="10" r="7" fill="none" stroke="currentColor" strokeWidth="1.6" />
                 <path
@@ -604,20 +609,14 @@ function Bubble({
                 <circle cx="7.5" cy="8.5" r="1" fill="currentColor" />
                 <circle cx="12.5" cy="8.5" r="1" fill="currentColor" />
               </svg>
-            </button>
-            <button
-              type="button"
-              className="msg-tool"
-              aria-label="More"
-              title="More"
-              onClick={() => openMenu(true)}
-            >
+            </ToolButton>
+            <ToolButton label="More" onClick={() => openMenu(true)}>
               <svg viewBox="0 0 20 20" aria-hidden="true">
                 <circle cx="5" cy="10" r="1.5" fill="currentColor" />
                 <circle cx="10" cy="10" r="1.5" fill="currentColor" />
                 <circle cx="15" cy="10" r="1.5" fill="currentColor" />
               </svg>
-            </button>
+            </ToolButton>
           </div>
         </div>
         {groups.length ? (

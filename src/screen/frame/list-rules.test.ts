@@ -18,33 +18,9 @@ import {
   tileTint,
   unreadTotal,
 } from "./list-rules.ts";
+import { conv } from "./test-dom.tsx";
 
 const ME = "me";
-
-function conv(id: string, over: Partial<Conversation> = {}): Conversation {
-  return {
-    id,
-    type: "direct",
-    name: id,
-    members: [],
-    myRole: "member",
-    unread: 0,
-    lastActivity: "2024-03-01T10:00:00.000Z",
-    pinned: false,
-    muted: false,
-    archived: false,
-    disappearAfter: 0,
-    slowMode: 0,
-    locked: false,
-    lockOpen: false,
-    pins: [],
-    wallpaper: {},
-    wallpaperHistory: [],
-    wallObjects: [],
-    createdAt: "2024-01-01T00:00:00.000Z",
-    ...over,
-  };
-}
 
 function msg(over: Partial<Message> = {}): Message {
   return {

@@ -1,6 +1,7 @@
 // Rendering helpers for the component tests of the frame and the people sheets.
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import type { Conversation } from "../../messaging/records.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -137,4 +138,30 @@ export async function flush(): Promise<void> {
 
 export function bodyText(): string {
   return (document.body.textContent ?? "").replace(/\s+/g, " ");
+}
+
+/** A conversation as the server sends it, with the fields the list reads. */
+export function conv(id: string, over: Partial<Conversation> = {}): Conversation {
+  return {
+    id,
+    type: "direct",
+    name: id,
+    members: [],
+    myRole: "member",
+    unread: 0,
+    lastActivity: "2024-03-01T10:00:00.000Z",
+    pinned: false,
+    muted: false,
+    archived: false,
+    disappearAfter: 0,
+    slowMode: 0,
+    locked: false,
+    lockOpen: false,
+    pins: [],
+    wallpaper: {},
+    wallpaperHistory: [],
+    wallObjects: [],
+    createdAt: "2024-01-01T00:00:00.000Z",
+    ...over,
+  };
 }
