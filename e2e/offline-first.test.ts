@@ -47,6 +47,23 @@ describe("offline first", () => {
       await log().getByText(text).waitFor();
     }
 
+    // The device's cache write is not waited for by the app; let it land before the reload.
+    await expect
+      .poll(() =>
+        a.page.evaluate(
+          `new Promise((resolve) => {
+            const open = indexedDB.open("wisp");
+            open.onsuccess = () => {
+              const all = open.result.transaction("kv").objectStore("kv").getAll();
+              all.onsuccess = () => resolve(JSON.stringify(all.result).includes("third of three"));
+              all.onerror = () => resolve(false);
+            };
+            open.onerror = () => resolve(false);
+          })`,
+        ),
+      )
+      .toBe(true);
+
     // Now the server is slow to list conversations and messages; everything else answers.
     let held = 0;
     let release!: () => void;
