@@ -6,7 +6,7 @@ import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
 import type { ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db/index.ts";
+import { closeDatabase, durable, openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
 import { attachRealtime } from "./realtime/index.ts";
@@ -62,7 +62,10 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   const clock = config.clock ?? systemClock;
   mkdirSync(config.dataDir, { recursive: true });
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
-  const db = await openDatabase(config.dataDir, clock);
+  const db = await openDatabase(config.dataDir, clock, {
+    durability: config.durability,
+    syncLog: config.syncLog,
+  });
 
   const app = Fastify({
     logger: config.logger ? { level: "warn" } : false,
@@ -99,6 +102,11 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
     jsonParser(request, text, done);
+  });
+
+  // A 2xx to a write leaves only once what it wrote is on stable storage.
+  app.addHook("onSend", async (request) => {
+    if (request.method !== "GET" && request.method !== "HEAD") await durable(db);
   });
 
   await app.register(fastifyCookie);
@@ -162,7 +170,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         for (const socket of connections) socket.destroy();
       }
       await ctx.mailer.flush();
-      await db.destroy();
+      await closeDatabase(db);
     })();
     return closing;
   };

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Durability, SyncLog } from "./db/durability.ts";
 import type { Clock } from "./services/clock.ts";
 
 export interface ServerConfig {
@@ -15,6 +16,10 @@ export interface ServerConfig {
   clientDir: string | null;
   clock?: Clock;
   logger?: boolean;
+  /** "durable" (default): nothing is reported written before it is on stable storage. See `Durability`. */
+  durability?: Durability;
+  /** Tests only: wraps each sync of the database log. */
+  syncLog?: SyncLog;
 }
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -40,6 +45,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
     logger: env.WISP_LOG === "1" || env.WISP_LOG === "true",
+    durability: parseDurability(env.WISP_DURABILITY),
   };
 }
 
@@ -50,4 +56,11 @@ function parsePort(value: string | undefined): number {
     throw new Error(`WISP_PORT must be a port number between 0 and 65535, not "${value}".`);
   }
   return port;
+}
+
+function parseDurability(value: string | undefined): Durability {
+  const setting = value?.trim() ?? "";
+  if (setting === "" || setting === "durable") return "durable";
+  if (setting === "relaxed") return "relaxed";
+  throw new Error(`WISP_DURABILITY must be "durable" or "relaxed", not "${value}".`);
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { buildServer, type WispServer } from "./app.ts";
+import type { SyncLog } from "./db/durability.ts";
 import { TestClock } from "./services/clock.ts";
 
 export type { ClientSocket };
@@ -49,6 +50,8 @@ export interface StartOptions {
   clock?: TestClock;
   clientDir?: string | null;
   tokenSecret?: string;
+  /** Wraps each sync of the database log. */
+  syncLog?: SyncLog;
 }
 
 let counter = 0;
@@ -167,6 +170,7 @@ export class TestServer {
       clientDir: this.options.clientDir ?? null,
       clock: this.clock,
       logger: false,
+      syncLog: this.options.syncLog,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);

@@ -3,26 +3,66 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import type { Clock } from "../services/clock.ts";
+import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
+import { indexMigration } from "./migration-indexes.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
+import { cachedStatements } from "./statements.ts";
+
+export type { Durability } from "./durability.ts";
 
 export type DB = Kysely<Database>;
 
-export async function openDatabase(dataDir: string, clock: Clock): Promise<DB> {
+export interface DatabaseOptions {
+  /** Defaults to "durable": see `Durability`. */
+  durability?: Durability;
+  /** Wraps each sync of the log (tests hold it to watch what waits). */
+  syncLog?: SyncLog;
+}
+
+const commits = new WeakMap<object, GroupCommit>();
+
+export async function openDatabase(
+  dataDir: string,
+  clock: Clock,
+  options: DatabaseOptions = {},
+): Promise<DB> {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, "wisp.db"));
+  const file = join(dataDir, "wisp.db");
+  const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
+  // Commits go to the log unsynced; GroupCommit syncs the log before any of them is reported.
+  sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const group = new GroupCommit(`${file}-wal`, options.durability ?? "durable", options.syncLog);
+  const database = cachedStatements(sqlite, group.noteCommit);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   try {
-    await runMigrations(db, clock, [...migrations, e2eeMigration]);
+    await runMigrations(db, clock, [...migrations, e2eeMigration, indexMigration]);
+    await group.durable();
+    group.syncDirectory(dataDir);
   } catch (error) {
     await db.destroy();
     throw error;
   }
+  commits.set(db, group);
   return db;
+}
+
+/**
+ * Resolves once every write committed so far is on stable storage. Whatever reports a write (an
+ * acknowledgement, a 2xx answer) waits for this first; concurrent callers share one sync.
+ */
+export function durable(db: DB): Promise<void> {
+  return commits.get(db)?.durable() ?? Promise.resolve();
+}
+
+/** Closes the database after the sync in flight, if any. */
+export async function closeDatabase(db: DB): Promise<void> {
+  await commits.get(db)?.close();
+  await db.destroy();
 }
 
 export const flag = (value: boolean): number => (value ? 1 : 0);
