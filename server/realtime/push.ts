@@ -35,6 +35,12 @@ export async function pushConversation(
 
 export type ReceiptKind = "read" | "delivered";
 
+/** The caller knows every other member's message with a seq above `after`, up to the mark's target. */
+export interface KnownRange {
+  after: number;
+  ids: string[];
+}
+
 /** Moves a member's read or delivery mark forward; answers the ids of others' messages it newly covers. */
 export async function advanceMark(
   ctx: AppContext,
@@ -42,6 +48,7 @@ export async function advanceMark(
   userId: string,
   kind: ReceiptKind,
   toSeq: number,
+  known?: KnownRange,
 ): Promise<{ read: string[]; delivered: string[] }> {
   const member = state.members.find((m) => m.user_id === userId);
   const none = { read: [], delivered: [] };
@@ -79,6 +86,7 @@ export async function advanceMark(
   }
   const idsBetween = async (from: number, to: number) => {
     if (to <= from) return [];
+    if (known && from >= known.after && to === toSeq) return known.ids;
     const rows = await ctx.db
       .selectFrom("messages")
       .select("id")
@@ -128,8 +136,9 @@ export async function markDelivered(
   state: ConversationState,
   userId: string,
   toSeq: number,
+  known?: KnownRange,
 ) {
-  const covered = await advanceMark(ctx, state, userId, "delivered", toSeq);
+  const covered = await advanceMark(ctx, state, userId, "delivered", toSeq, known);
   announceReceipts(ctx, state, userId, covered);
 }
 

@@ -70,6 +70,8 @@ export async function friendshipMap(
 }
 
 export async function friendshipOf(db: DB, viewerId: string, otherId: string): Promise<Friendship> {
+  // Friends is the commonest answer and outranks any request, so it is asked first on its own.
+  if (viewerId !== otherId && (await areFriends(db, viewerId, otherId))) return "friends";
   return (await friendshipMap(db, viewerId, [otherId])).get(otherId) ?? "none";
 }
 
