@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, type SqlBool, SqliteDialect, sql } from "kysely";
 import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
@@ -75,4 +75,12 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
   } catch {
     return fallback;
   }
+}
+
+/**
+ * `column IN (values)` with the values bound as one JSON array, so the SQL text, and with it the
+ * prepared statement, stays the same for any number of values.
+ */
+export function inJson(column: string, values: readonly (string | number)[]) {
+  return sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(values)}))`;
 }
