@@ -7,7 +7,7 @@ import { io, type Socket } from "socket.io-client";
 import { apiCall } from "../server/test-helpers.ts";
 import { type Spawned, spawnForwarder, spawnWisp } from "./support/servers.ts";
 
-const RUNS = [200, 20];
+const RUNS = (process.env.BENCH_CLIENTS ?? "200,20").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const WARMUP_MS = 1000;
 const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;

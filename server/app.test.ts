@@ -11,7 +11,13 @@ import { nextEvent, TestServer } from "./test-helpers.ts";
 describe("configuration", () => {
   it("reads the settings with their defaults", () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 8080, host: "127.0.0.1", tokenSecret: undefined, logger: false });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      tokenSecret: undefined,
+      logger: false,
+      durability: "durable",
+    });
     expect(config.dataDir).toBe(join(process.cwd(), "data"));
     expect(config.mailLog).toBe(join(process.cwd(), "data", "mail.log"));
     expect(config.clientDir).toMatch(/[/\\]dist$/);
@@ -22,8 +28,10 @@ describe("configuration", () => {
       WISP_DATA: "/srv/wisp",
       WISP_SECRET: "s3cret-from-settings",
       WISP_CLIENT_DIR: "",
+      WISP_DURABILITY: "relaxed",
     });
     expect(custom).toMatchObject({
+      durability: "relaxed",
       port: 9000,
       host: "0.0.0.0",
       dataDir: "/srv/wisp",
@@ -33,8 +41,11 @@ describe("configuration", () => {
     });
   });
 
-  it("refuses a port that is not a number", () => {
-    expect(() => loadConfig({ WISP_PORT: "eighty" })).toThrow(/WISP_PORT/);
+  it.each([
+    ["a port that is not a number", { WISP_PORT: "eighty" }, /WISP_PORT/],
+    ["an unknown durability", { WISP_DURABILITY: "fast" }, /WISP_DURABILITY/],
+  ])("refuses %s", (_, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });
 

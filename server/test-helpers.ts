@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { buildServer, type WispServer } from "./app.ts";
-import type { SyncLog } from "./db/durability.ts";
+import type { Durability, SyncLog } from "./db/durability.ts";
 import { TestClock } from "./services/clock.ts";
 
 export type { ClientSocket };
@@ -52,6 +52,7 @@ export interface StartOptions {
   tokenSecret?: string;
   /** Wraps each sync of the database log. */
   syncLog?: SyncLog;
+  durability?: Durability;
 }
 
 let counter = 0;
@@ -171,6 +172,7 @@ export class TestServer {
       clock: this.clock,
       logger: false,
       syncLog: this.options.syncLog,
+      durability: this.options.durability,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);
