@@ -82,5 +82,7 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
  * prepared statement, stays the same for any number of values.
  */
 export function inJson(column: string, values: readonly (string | number)[]) {
+  // One value, the commonest case, is a plain comparison: cheaper than reading a JSON array.
+  if (values.length === 1) return sql<SqlBool>`${sql.ref(column)} = ${values[0]}`;
   return sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(values)}))`;
 }
