@@ -3,6 +3,7 @@
 // them, whatever builds or caches them.
 import SQLite from "better-sqlite3";
 import { conversationRow, memberRow } from "../server/routes/conversations.ts";
+import { listFor } from "../server/services/conversations.ts";
 import { emitAck, TestServer, type TestUser } from "../server/test-helpers.ts";
 
 const SIZES = [50, 500, 2000];
@@ -154,7 +155,21 @@ async function listRun(count: number) {
     const first = await get();
     const repeats: { ms: number; statements: number }[] = [];
     for (let i = 0; i < REPEATS; i += 1) repeats.push(await get());
-    return { count, first, statements: repeats[0].statements, ms: median(repeats.map((r) => r.ms)) };
+    // The server's own work for the answer, without the HTTP round trip and the JSON on either side.
+    const work: number[] = [];
+    for (let i = 0; i < REPEATS; i += 1) {
+      const started = performance.now();
+      await listFor(t.server.db, viewer.id, t.clock.now());
+      work.push(performance.now() - started);
+    }
+    return {
+      count,
+      first,
+      // The fewest seen: the server's once-a-second due-work check can land inside one request.
+      statements: Math.min(...repeats.map((r) => r.statements)),
+      ms: median(repeats.map((r) => r.ms)),
+      work: median(work),
+    };
   } finally {
     await t.close();
   }
@@ -193,11 +208,13 @@ async function sendRun() {
 }
 
 console.log("list: GET /conversations");
-console.log("  conversations  statements (first)  statements (again)  time (median of 5)");
+console.log(
+  "  conversations  statements (first)  statements (again)  round trip (median of 5)  building the list",
+);
 for (const size of SIZES) {
   const r = await listRun(size);
   console.log(
-    `  ${String(size).padStart(13)}  ${String(r.first.statements).padStart(18)}  ${String(r.statements).padStart(18)}  ${r.ms.toFixed(1).padStart(15)} ms`,
+    `  ${String(size).padStart(13)}  ${String(r.first.statements).padStart(18)}  ${String(r.statements).padStart(18)}  ${r.ms.toFixed(1).padStart(21)} ms  ${r.work.toFixed(1).padStart(14)} ms`,
   );
 }
 const send = await sendRun();

@@ -2,7 +2,9 @@
 // Socket.IO server that only acknowledges and forwards (bench/support/forwarder.ts), both started here
 // in their own processes and measured alternately in one run. Each client sends to its partner, one
 // message at a time, the next as soon as the last is acknowledged (as the outbox does).
-// WISP_DURABILITY=relaxed runs Wisp without waiting for the disk; WISP_BENCH_PROF=dir profiles both servers.
+// WISP_DURABILITY=relaxed runs Wisp without waiting for the disk; WISP_BENCH_PROF=dir profiles both servers;
+// BENCH_CLIENTS=200, BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY=wisp|bare narrow a run.
+import { readFileSync } from "node:fs";
 import { io, type Socket } from "socket.io-client";
 import { apiCall } from "../server/test-helpers.ts";
 import { type Spawned, spawnForwarder, spawnWisp } from "./support/servers.ts";
@@ -29,6 +31,17 @@ interface PhaseResult {
   refused: number;
   forwarded: number;
   driverCpu: number;
+  serverCpu: number;
+}
+
+/** CPU time (ms) a process has used so far, from /proc; NaN where that is not available. */
+function cpuOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 async function people(url: string, count: number): Promise<Person[]> {
@@ -90,7 +103,11 @@ async function phase(target: string, server: Spawned, all: Person[], clients: nu
   const measureFrom = start + WARMUP_MS;
   const stopAt = measureFrom + MEASURE_MS;
   let cpuStart = process.cpuUsage();
-  setTimeout(() => (cpuStart = process.cpuUsage()), WARMUP_MS);
+  let serverStart = cpuOf(server.child.pid);
+  setTimeout(() => {
+    cpuStart = process.cpuUsage();
+    serverStart = cpuOf(server.child.pid);
+  }, WARMUP_MS);
   await Promise.all(
     group.map(async (person, i) => {
       const socket = sockets[i];
@@ -113,6 +130,7 @@ async function phase(target: string, server: Spawned, all: Person[], clients: nu
     }),
   );
   const cpu = process.cpuUsage(cpuStart);
+  const serverCpu = (cpuOf(server.child.pid) - serverStart) / MEASURE_MS;
   for (const socket of sockets) socket.close();
   const sorted = [...samples].sort((a, b) => a - b);
   return {
@@ -125,6 +143,7 @@ async function phase(target: string, server: Spawned, all: Person[], clients: nu
     refused,
     forwarded,
     driverCpu: (cpu.user + cpu.system) / 1000 / MEASURE_MS,
+    serverCpu,
   };
 }
 
@@ -138,7 +157,7 @@ try {
   console.log(
     `throughput: Wisp (${durability}) vs bare forwarder, ${ROUNDS} rounds of ${MEASURE_MS / 1000} s each`,
   );
-  console.log("  target clients   msg/s  ack p50  ack p99  refused  driver cpu");
+  console.log("  target clients   msg/s  ack p50  ack p99  refused  driver cpu  server cpu");
   for (const clients of RUNS) {
     const results: PhaseResult[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -146,10 +165,11 @@ try {
         ["wisp", wisp],
         ["bare", bare],
       ] as const) {
+        if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== name) continue;
         const r = await phase(name, server, everyone, clients);
         results.push(r);
         console.log(
-          `  ${name.padEnd(6)} ${String(clients).padStart(7)} ${fmt(r.perSecond)} ${fmt(r.p50, 1)}ms ${fmt(r.p99, 1)}ms ${String(r.refused).padStart(8)} ${fmt(r.driverCpu * 100)}%`,
+          `  ${name.padEnd(6)} ${String(clients).padStart(7)} ${fmt(r.perSecond)} ${fmt(r.p50, 1)}ms ${fmt(r.p99, 1)}ms ${String(r.refused).padStart(8)} ${fmt(r.driverCpu * 100)}%  ${fmt(r.serverCpu * 100)}%`,
         );
       }
     }
