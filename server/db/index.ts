@@ -77,12 +77,16 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
+const SHORT_LIST = 8;
+
 /**
  * `column IN (values)` with the values bound as one JSON array, so the SQL text, and with it the
  * prepared statement, stays the same for any number of values.
  */
 export function inJson(column: string, values: readonly (string | number)[]) {
-  // One value, the commonest case, is a plain comparison: cheaper than reading a JSON array.
-  if (values.length === 1) return sql<SqlBool>`${sql.ref(column)} = ${values[0]}`;
+  // A few values, the commonest case, are a plain list: cheaper than reading a JSON array, and there
+  // are only so many statements of that shape.
+  if (values.length > 0 && values.length <= SHORT_LIST)
+    return sql<SqlBool>`${sql.ref(column)} in (${sql.join(values)})`;
   return sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(values)}))`;
 }

@@ -43,7 +43,8 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
       const state = await loadState(ctx.db, earlier.conversation_id);
       if (state) return reply({ ok: true, message: await viewOfMessage(ctx, state, userId, earlier) });
     }
-    const waiting = await findScheduled(ctx, userId, input.clientId);
+    // Only a send for later can match one waiting: a retry carries the same payload, time and all.
+    const waiting = input.scheduledFor ? await findScheduled(ctx, userId, input.clientId) : undefined;
     if (waiting) {
       return reply({
         ok: true,
