@@ -124,21 +124,15 @@ export async function loadExtras(db: DB, ids: readonly string[]): Promise<Messag
   const extras = noExtras();
   const unique = [...new Set(ids)];
   if (unique.length === 0) return extras;
-  const of = (table: "message_reactions" | "message_stars" | "message_saves" | "message_hidden") =>
-    db.selectFrom(table).selectAll().where(inJson("message_id", unique));
+  const forThese = inJson("message_id", unique);
   // Insertion order: a changed reaction or vote moves to the end, as people expect to see it.
   const [reactions, stars, saves, hidden, votes, opens] = await Promise.all([
-    db
-      .selectFrom("message_reactions")
-      .selectAll()
-      .where(inJson("message_id", unique))
-      .orderBy(sql`rowid`)
-      .execute(),
-    of("message_stars").execute(),
-    of("message_saves").orderBy(sql`rowid`).execute(),
-    of("message_hidden").execute(),
-    db.selectFrom("poll_votes").selectAll().where(inJson("message_id", unique)).orderBy(sql`rowid`).execute(),
-    db.selectFrom("snap_opens").selectAll().where(inJson("message_id", unique)).orderBy(sql`rowid`).execute(),
+    db.selectFrom("message_reactions").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
+    db.selectFrom("message_stars").selectAll().where(forThese).execute(),
+    db.selectFrom("message_saves").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
+    db.selectFrom("message_hidden").selectAll().where(forThese).execute(),
+    db.selectFrom("poll_votes").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
+    db.selectFrom("snap_opens").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
   ]);
   const push = <T>(map: Map<string, T[]>, key: string, value: T) => {
     const list = map.get(key);
@@ -303,9 +297,14 @@ export async function viewsFor(
     if (list) list.push(row.message_id);
     else pinsOf.set(row.conversation_id, [row.message_id]);
   }
+  // One map of everyone, built once: states loaded together share theirs.
+  let users = accesses[0].state.users;
+  if (former.size || accesses.some((access) => access.state.users !== users)) {
+    users = new Map([...new Set(accesses.map((access) => access.state.users))].flatMap((map) => [...map]));
+    for (const [id, row] of former) users.set(id, row);
+  }
   const views = accesses.map((access) => {
     const { state } = access;
-    const users = former.size ? new Map([...state.users, ...former]) : state.users;
     const scope: MessageScope = { members: state.members, users, viewerId, extras, now };
     const mark = markOf.get(state.conv.id);
     const last = mark?.last_seq == null ? undefined : bySeq.get(mark.last_seq);
