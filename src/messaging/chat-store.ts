@@ -6,8 +6,11 @@ import { createStore } from "zustand/vanilla";
 import { apiDelete, apiGet, apiPatch, apiPost, apiPut } from "../core/api.ts";
 import {
   addToOutbox,
+  cacheAccount,
   cacheConversations,
   cacheMessages,
+  cacheMessagesOver,
+  dropOtherOutboxes,
   purgeAccountCache,
   readCachedConversations,
   readCachedMessages,
@@ -50,6 +53,8 @@ import {
 import {
   countsAsUnread,
   mergePage,
+  newestUnsent,
+  overlay,
   pageCursor,
   type ReceiptKind,
   receiptUsers,
@@ -113,7 +118,8 @@ export interface ChatData {
 export interface ChatActions {
   hydrate(): Promise<void>;
   resync(): Promise<void>;
-  reset(): void;
+  /** Sign-out. `keepOutbox`: the server refused the sign-in, so queued messages wait for the same account. */
+  reset(options?: { keepOutbox?: boolean }): void;
   loadConversations(): Promise<void>;
   setActive(id: string | null): void;
   markRead(conversationId: string): void;
@@ -233,6 +239,14 @@ function toastBad(text: string): void {
   uiStore.getState().toast(text, true);
 }
 
+/**
+ * What an action that answers a value gives when the sign-in changed under it: a promise that never
+ * settles, so the caller's next steps (open the chat, send the request) never run for the next account.
+ */
+function dropped<T>(): Promise<T> {
+  return new Promise<T>(() => {});
+}
+
 function isSecretEnd(end: SecretEnd | undefined, userId: string, deviceId: string): boolean {
   return !!end && end.userId === userId && end.deviceId === deviceId;
 }
@@ -287,6 +301,66 @@ let serverLists = 0;
 let flushing: Promise<void> | null = null;
 // Conversations whose cache copy is due; written once per turn, however many messages arrived in it.
 let cacheDue: Set<string> | null = null;
+// The conversation list's cache copy is due at the end of this turn (the token of that turn).
+let listDue: object | null = null;
+// Lists made by a live event or a restored outbox entry before any page or cached copy was loaded: they
+// hold only the newest few, so opening them loads the page, and their cache copy is laid over the stored
+// one instead of replacing it.
+const partial = new Set<string>();
+
+/**
+ * What the conversation cache keeps of a record. A secret chat's last message is kept only as a sealed
+ * placeholder (its preview reads "Secret message"): its readable text lives in the secret history alone,
+ * which keeps to the chat's timer.
+ */
+export function cacheForm(c: Conversation): Conversation {
+  const m = c.lastMessage;
+  if (c.type !== "secret" || !m || m.type === "encrypted") return c;
+  const sealed: Message = {
+    id: m.id,
+    clientId: m.clientId ?? null,
+    conversationId: m.conversationId,
+    sender: m.sender,
+    type: "text",
+    body: "",
+    reactions: [],
+    deliveredTo: m.deliveredTo ?? [],
+    readBy: m.readBy ?? [],
+    deletedForAll: !!m.deletedForAll,
+    createdAt: m.createdAt,
+    expiresAt: m.expiresAt ?? null,
+    status: m.status ?? null,
+    secret: { state: "waiting", ...(m.secret?.wire ? { wire: m.secret.wire } : {}) },
+  };
+  return { ...c, lastMessage: sealed };
+}
+
+/** Whether m is another copy of the conversation's last message. */
+function isLastOf(c: Conversation, m: Pick<Message, "id" | "clientId">): boolean {
+  const last = c.lastMessage;
+  return !!last && (last.id === m.id || (!!m.clientId && last.clientId === m.clientId));
+}
+
+/** The conversations with each one's newest unsent held message as its last, when it is the newest. */
+function withUnsentLast(
+  conversations: Record<string, Conversation>,
+  messages: Record<string, Message[]>,
+): Record<string, Conversation> {
+  let next = conversations;
+  for (const id of Object.keys(messages)) {
+    const c = conversations[id];
+    const unsent = c ? newestUnsent(messages[id] ?? []) : null;
+    if (!c || !unsent || isLastOf(c, unsent)) continue;
+    if (c.lastMessage && Date.parse(c.lastMessage.createdAt) > Date.parse(unsent.createdAt)) continue;
+    if (next === conversations) next = { ...conversations };
+    next[id] = { ...c, lastMessage: unsent, lastActivity: laterTime(c.lastActivity, unsent.createdAt) };
+  }
+  return next;
+}
+
+function laterTime(a: string | undefined, b: string): string {
+  return a && Date.parse(a) > Date.parse(b) ? a : b;
+}
 
 function encode(part: string | number): string {
   return encodeURIComponent(String(part));
@@ -363,8 +437,38 @@ export const chatStore = createStore<ChatState>()((set, get) => {
   function swap(conversationId: string, held: Message, next: Message): boolean {
     const timeline = timelineOf(conversationId);
     if (!timeline?.replace([[held, next]])) return false;
-    publish(conversationId, timeline);
+    publish(conversationId, timeline, lastFollows(conversationId, next));
     return true;
+  }
+
+  /**
+   * The change that keeps a conversation's `lastMessage` in step with a new copy of it (an edit, an
+   * unsend, a failed send); nothing when m is not its last message. `after` is the held list once m has
+   * left it, for a message removed from this device: its newest remaining entry becomes the last.
+   */
+  function lastFollows(
+    conversationId: string,
+    m: Message,
+    after?: readonly Message[],
+  ): Partial<ChatData> | undefined {
+    const conv = get().conversations[conversationId];
+    if (!conv || !isLastOf(conv, m)) return undefined;
+    const lastMessage = after ? (after[after.length - 1] ?? undefined) : m;
+    cacheListSoon();
+    return { conversations: { ...get().conversations, [conversationId]: { ...conv, lastMessage } } };
+  }
+
+  /** The conversation list's cache copy, written once at the end of this turn. */
+  function cacheListSoon(): void {
+    if (listDue) return;
+    const due = {};
+    const started = epoch;
+    listDue = due;
+    queueMicrotask(() => {
+      if (listDue !== due) return;
+      listDue = null;
+      if (started === epoch) cacheConversations(Object.values(get().conversations).map(cacheForm));
+    });
   }
 
   /** The conversation's cache copy, written once at the end of this turn. */
@@ -384,7 +488,16 @@ export const chatStore = createStore<ChatState>()((set, get) => {
 
   function writeCache(conversationId: string, list: readonly Message[]): void {
     const conv = get().conversations[conversationId];
-    if (conv && conv.type !== "secret") cacheMessages(conversationId, list);
+    if (!conv || conv.type === "secret") return;
+    // A list that came by event holds only the newest few: it is laid over the stored copy, never over it.
+    if (partial.has(conversationId)) cacheMessagesOver(conversationId, list, overlay);
+    else cacheMessages(conversationId, list);
+  }
+
+  /** A list made here before any page was loaded: marked so that opening the chat loads its history. */
+  function newPartialTimeline(conversationId: string): { timeline: Timeline; stale: Record<string, true> } {
+    partial.add(conversationId);
+    return { timeline: new Timeline([]), stale: { ...get().stale, [conversationId]: true } };
   }
 
   /** Changes the held copy with that clientId; answers it, or null when it is not held. */
@@ -404,18 +517,96 @@ export const chatStore = createStore<ChatState>()((set, get) => {
   }
 
   function appendPending(m: Message): void {
-    const timeline = timelineOf(m.conversationId) ?? new Timeline([]);
+    const id = m.conversationId;
+    const held = timelineOf(id);
+    const made = held ? null : newPartialTimeline(id);
+    const timeline = held ?? (made as { timeline: Timeline }).timeline;
     timeline.append(m);
-    publish(m.conversationId, timeline, { replyTo: null });
+    const extra: Partial<ChatData> = { replyTo: null, ...(made ? { stale: made.stale } : {}) };
+    // The list shows what was just written, with its clock, like any newest message.
+    const conv = get().conversations[id];
+    if (conv) {
+      const conversations = {
+        ...get().conversations,
+        [id]: { ...conv, lastMessage: m, lastActivity: laterTime(conv.lastActivity, m.createdAt) },
+      };
+      extra.conversations = conversations;
+      extra.order = orderConversations(conversations);
+      cacheListSoon();
+    }
+    publish(id, timeline, extra);
   }
 
-  /** A server update of a held message: `deletedForMe` takes it out, anything else replaces it whole. */
+  /**
+   * A server update of a message: `deletedForMe` takes the held copy out, anything else replaces it whole.
+   * The conversation's `lastMessage` follows when it is this message, held or not, so an unsent or edited
+   * text never stays in the list.
+   */
   function updateHeld(m: Message): void {
-    const timeline = timelineOf(m.conversationId);
+    const id = m.conversationId;
+    const timeline = timelineOf(id);
     const held = timeline?.byId(m.id);
-    if (!timeline || !held) return;
-    if (m.deletedForMe ? timeline.remove(held) : timeline.replace([[held, m]]))
-      publish(m.conversationId, timeline);
+    const changed =
+      !!timeline && !!held && (m.deletedForMe ? timeline.remove(held) : timeline.replace([[held, m]]));
+    const last = lastFollows(id, m, m.deletedForMe ? (timeline?.list ?? []) : undefined);
+    if (timeline && changed) {
+      publish(id, timeline, last);
+      // The device's copy must not keep an unsent or replaced text either.
+      cacheSoon(id);
+    } else if (last) set(last);
+  }
+
+  /** The failed bubble of a payload still in the outbox, as it showed before the page was reloaded. */
+  async function failedCopyOf(entry: SendPayload, me: string): Promise<Message> {
+    const createdAt = new Date(
+      typeof entry.queuedAt === "number" ? entry.queuedAt : Date.now(),
+    ).toISOString();
+    const base = pendingMessage(entry, entry.clientId, me, createdAt);
+    let shown = base;
+    if (entry.type === "encrypted") {
+      const conv = get().conversations[entry.conversationId];
+      shown = secretPlaceholder(base, "waiting");
+      if (conv) {
+        try {
+          shown = await secretSeam.reveal(conv, base, me, await secretSeam.myDeviceId());
+        } catch {
+          // Shown as waiting; a retry sends the same sealed text.
+        }
+      }
+    }
+    return {
+      ...shown,
+      id: entry.clientId,
+      clientId: entry.clientId,
+      status: "failed",
+      failedReason: "offline",
+    };
+  }
+
+  /** Shows every queued payload as its failed bubble, unless a copy of it is already held. */
+  async function restoreOutbox(started: number): Promise<void> {
+    const entries = (await readOutbox().catch(() => [])) as SendPayload[];
+    const me = getMeId() ?? "";
+    for (const entry of entries) {
+      if (started !== epoch) return;
+      if (!entry?.clientId || !entry.conversationId) continue;
+      const shown = await failedCopyOf(entry, me);
+      if (started !== epoch) return;
+      const id = entry.conversationId;
+      if (timelineOf(id)?.byClientId(entry.clientId)) continue;
+      const held = timelineOf(id);
+      const made = held ? null : newPartialTimeline(id);
+      const timeline = held ?? (made as { timeline: Timeline }).timeline;
+      timeline.apply(shown);
+      const extra: Partial<ChatData> = made ? { stale: made.stale } : {};
+      const conversations = withUnsentLast(get().conversations, { [id]: timeline.list });
+      if (conversations !== get().conversations) {
+        extra.conversations = conversations;
+        extra.order = orderConversations(conversations);
+        cacheListSoon();
+      }
+      publish(id, timeline, extra);
+    }
   }
 
   function mergeConversation(answer: ConversationAnswer, started: number): void {
@@ -516,9 +707,16 @@ export const chatStore = createStore<ChatState>()((set, get) => {
         cached.length &&
         Object.keys(get().conversations).length === 0
       ) {
-        const conversations: Record<string, Conversation> = {};
-        for (const c of cached) if (c?.id) conversations[c.id] = c;
+        const cachedMap: Record<string, Conversation> = {};
+        for (const c of cached) if (c?.id) cachedMap[c.id] = c;
+        const conversations = withUnsentLast(cachedMap, get().messages);
         set({ conversations, order: orderConversations(conversations), listLoaded: true });
+      }
+      // Queued messages show as they did before the reload, whether or not the server answers.
+      if (started === epoch) {
+        const ns = cacheAccount();
+        if (ns !== "anon") void dropOtherOutboxes(ns);
+        await restoreOutbox(started).catch(() => {});
       }
       await load;
     },
@@ -539,12 +737,14 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       ]);
     },
 
-    reset() {
+    reset(options) {
       epoch += 1;
       flushing = null;
       cacheDue = null;
+      listDue = null;
       slots.clear();
-      purgeAccountCache().catch(() => {});
+      partial.clear();
+      purgeAccountCache({ keepOutbox: !!options?.keepOutbox }).catch(() => {});
       try {
         secretSeam.resetSecretState();
         secretSeam.releaseSecretMedia();
@@ -560,10 +760,12 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       if (started !== epoch) return;
       serverLists += 1;
       const list = Array.isArray(answer?.conversations) ? answer.conversations : [];
-      const conversations: Record<string, Conversation> = {};
-      for (const c of list) conversations[c.id] = c;
+      const fresh: Record<string, Conversation> = {};
+      for (const c of list) fresh[c.id] = c;
+      // The server has not seen what is still unsent here; the list keeps showing it.
+      const conversations = withUnsentLast(fresh, get().messages);
       set({ conversations, order: orderConversations(conversations), listLoaded: true });
-      cacheConversations(list);
+      cacheConversations(Object.values(conversations).map(cacheForm));
 
       const partners = [
         ...new Set(
@@ -642,7 +844,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       const old = get().conversations[record.id];
       const conversations = { ...get().conversations, [record.id]: old ? { ...old, ...record } : record };
       set({ conversations, order: orderConversations(conversations) });
-      cacheConversations(Object.values(conversations));
+      cacheListSoon();
     },
 
     onConversationRemoved(conversationId) {
@@ -662,7 +864,8 @@ export const chatStore = createStore<ChatState>()((set, get) => {
         ...(s.jumpTarget?.conversationId === conversationId ? { jumpTarget: null } : {}),
       });
       if (wasActive) setFocus(null);
-      cacheConversations(Object.values(conversations));
+      partial.delete(conversationId);
+      cacheListSoon();
     },
 
     onConversationRead(conversationId) {
@@ -684,23 +887,28 @@ export const chatStore = createStore<ChatState>()((set, get) => {
     },
 
     async openDirect(userId) {
+      const started = epoch;
       const { conversation } = await apiPost<{ conversation: Conversation }>("/conversations/direct", {
         userId,
       });
+      if (started !== epoch) return dropped();
       get().onConversation(conversation);
       return conversation.id;
     },
 
     async createGroup({ name, memberIds }) {
+      const started = epoch;
       const { conversation } = await apiPost<{ conversation: Conversation }>("/conversations/group", {
         name,
         memberIds,
       });
+      if (started !== epoch) return dropped();
       get().onConversation(conversation);
       return conversation.id;
     },
 
     async openSecret(userId, deviceId) {
+      const started = epoch;
       const [mine, theirs] = await Promise.all([
         secretSeam.myDeviceId().catch(() => null),
         deviceId
@@ -711,6 +919,8 @@ export const chatStore = createStore<ChatState>()((set, get) => {
               .catch(() => null),
       ]);
       const me = getMeId();
+      // Nothing is started for the next account.
+      if (started !== epoch) return dropped();
       if (mine && theirs && me) {
         const found = Object.values(get().conversations).find((c) => {
           if (c.type !== "secret" || !c.secret) return false;
@@ -722,16 +932,18 @@ export const chatStore = createStore<ChatState>()((set, get) => {
         if (found) return found.id;
       }
       const conversation = await secretSeam.startSecretChat(userId, deviceId ?? theirs);
+      if (started !== epoch) return dropped();
       get().onConversation(conversation);
       return conversation.id;
     },
 
     async updatePrefs(conversationId, fields) {
+      const started = epoch;
       const { conversation } = await apiPatch<{ conversation: Conversation }>(
         `/conversations/${encodeURIComponent(conversationId)}/prefs`,
         fields,
       );
-      get().onConversation(conversation);
+      if (started === epoch) get().onConversation(conversation);
     },
 
     async loadMessages(conversationId, options) {
@@ -742,11 +954,13 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       const conv = get().conversations[conversationId];
       const secret = conv?.type === "secret";
       try {
-        if (!more && !get().messages[conversationId] && !secret) {
+        if (!more && (!get().messages[conversationId] || partial.has(conversationId)) && !secret) {
           const cached = await readCachedMessages<Message>(conversationId).catch(() => [] as Message[]);
-          // An event may have created the list while the cache was read: the cache is only a hint.
-          if (started === epoch && cached.length && !get().messages[conversationId])
-            setList(conversationId, cached.slice());
+          // An event may have made the list while the cache was read: what it holds is newer, so it is
+          // laid over the cached copy.
+          const held = get().messages[conversationId];
+          if (started === epoch && cached.length)
+            setList(conversationId, held ? overlay(cached, held) : cached.slice());
         }
         if (started !== epoch) return;
         const cursor = more ? pageCursor(get().messages[conversationId] ?? []) : null;
@@ -761,6 +975,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
           if (started !== epoch) return;
         }
         const merged = mergePage(get().messages[conversationId] ?? [], page, more);
+        if (!more) partial.delete(conversationId);
         setList(conversationId, merged, {
           stale: without(get().stale, conversationId),
           hasMore: { ...get().hasMore, [conversationId]: !!answer?.hasMore },
@@ -798,12 +1013,14 @@ export const chatStore = createStore<ChatState>()((set, get) => {
     applyMessage(m) {
       const conversationId = m.conversationId;
       const s = get();
-      const timeline = timelineOf(conversationId) ?? new Timeline([]);
+      const held = timelineOf(conversationId);
+      const made = held ? null : newPartialTimeline(conversationId);
+      const timeline = held ?? (made as { timeline: Timeline }).timeline;
       const isNew = timeline.apply(m);
 
       const conv = s.conversations[conversationId];
       const activeAndVisible = s.activeId === conversationId && pageVisible();
-      const patch: Partial<ChatData> = {};
+      const patch: Partial<ChatData> = made ? { stale: made.stale } : {};
       if (conv) {
         const fromMe = !!m.sender?.id && m.sender.id === getMeId();
         const unread = (conv.unread ?? 0) + (countsAsUnread({ isNew, fromMe, activeAndVisible }) ? 1 : 0);
@@ -813,6 +1030,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
         };
         patch.conversations = conversations;
         patch.order = orderConversations(conversations);
+        cacheListSoon();
       }
       publish(conversationId, timeline, patch);
       if (conv && conv.type !== "secret" && !m.secret) cacheSoon(conversationId);
