@@ -124,6 +124,7 @@ describe("the list and the history", () => {
   });
 
   it("a live message into a chat not opened since the reload keeps its history reachable and cached", async () => {
+    await tileOf(a.page, ben.displayName).click();
     for (const text of ["one of four", "two of four", "three of four"]) await write(a.page, text);
     // B has seen the chat before, so the device holds its history; then B starts afresh, no chat open.
     await tileOf(b.page, ana.displayName).click();
