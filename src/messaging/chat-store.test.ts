@@ -600,6 +600,14 @@ describe("the list follows changes to its last message", () => {
     });
   });
 
+  it("shows the message before it once the last one is removed for me here", async () => {
+    seed(conv({ id: "c1", lastMessage: last }));
+    chatStore.setState({ messages: { c1: [earlier, last] } });
+    await store().remove(last, "me");
+    expect(ids(list())).toEqual(["m1"]);
+    expect(store().conversations.c1.lastMessage).toBe(earlier);
+  });
+
   it("leaves the list alone for an update of an older message", async () => {
     seed(conv({ id: "c1", lastMessage: last }));
     chatStore.setState({ messages: { c1: [earlier, last] } });

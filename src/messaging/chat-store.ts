@@ -313,7 +313,7 @@ const partial = new Set<string>();
  * placeholder (its preview reads "Secret message"): its readable text lives in the secret history alone,
  * which keeps to the chat's timer.
  */
-export function cacheForm(c: Conversation): Conversation {
+function cacheForm(c: Conversation): Conversation {
   const m = c.lastMessage;
   if (c.type !== "secret" || !m || m.type === "encrypted") return c;
   const sealed: Message = {
@@ -1230,7 +1230,8 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       if (started !== epoch || scope !== "me") return;
       const timeline = timelineOf(message.conversationId);
       const held = timeline?.byId(message.id);
-      if (timeline && held && timeline.remove(held)) publish(message.conversationId, timeline);
+      if (timeline && held && timeline.remove(held))
+        publish(message.conversationId, timeline, lastFollows(message.conversationId, held, timeline.list));
     },
 
     // Reactions fail silently: the local change goes back, no toast.
