@@ -163,6 +163,18 @@ describe("signed-in account", () => {
     expect(accountStore.getState().me).toMatchObject({ id: "u1", about: "hi", displayName: "Riv" });
   });
 
+  it("patchMe keeps a late answer out of a signed-out device", async () => {
+    accountStore.setState({ me: me as never, status: "in" });
+    let answer!: (v: unknown) => void;
+    api.apiPatch.mockReturnValue(new Promise((r) => (answer = r)));
+    const patching = accountStore.getState().patchMe({ displayName: "Riv" });
+    accountStore.getState().signedOut();
+    answer({ user: { displayName: "Riv" } });
+    await patching;
+    expect(accountStore.getState().me).toBeNull();
+    expect(localStorage.getItem("wisp.me")).toBeNull();
+  });
+
   it("logout ignores a failing server and still tears down, hanging up a live call", async () => {
     stores.phase = "ringing";
     accountStore.setState({ me: me as never, status: "in" });

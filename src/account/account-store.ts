@@ -144,8 +144,12 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
   },
 
   async patchMe(fields) {
+    const before = get().me;
     const { user } = (await apiPatch("/users/me", fields)) as { user: Partial<Account> };
-    const me = { ...(get().me as Account), ...user } as Account;
+    const now = get().me;
+    // Signed out (or someone else signed in) meanwhile: the answer is not theirs to keep.
+    if (!before || !now || now.id !== before.id) return { ...before, ...user } as Account;
+    const me = { ...now, ...user } as Account;
     set({ me });
     return me;
   },
