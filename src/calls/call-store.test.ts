@@ -109,10 +109,10 @@ class FakeSocket implements CallSocket {
 
 const bea: User = { id: "u2", username: "bea", displayName: "Bea Stone" } as User;
 let socket: FakeSocket;
-let capture: ReturnType<typeof vi.fn>;
-let fetchIce: ReturnType<typeof vi.fn>;
+let capture: ReturnType<typeof vi.fn<(c: MediaStreamConstraints) => Promise<FakeStream>>>;
+let fetchIce: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
 let rings: { incoming: boolean; stopped: boolean }[];
-let platform: { [K in keyof CallPlatform]: ReturnType<typeof vi.fn> };
+let platform: { [K in keyof CallPlatform]: ReturnType<typeof vi.fn<CallPlatform[K]>> };
 let inShell = false;
 let clock = 1_000_000;
 
@@ -122,7 +122,9 @@ const flush = async () => {
   for (let i = 0; i < 30; i += 1) await Promise.resolve();
 };
 const streamOf = (kind: CallKind) =>
-  new FakeStream(kind === "video" ? [new FakeTrack("audio"), new FakeTrack("video")] : [new FakeTrack("audio")]);
+  new FakeStream(
+    kind === "video" ? [new FakeTrack("audio"), new FakeTrack("video")] : [new FakeTrack("audio")],
+  );
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -131,8 +133,13 @@ beforeEach(() => {
   rings = [];
   inShell = false;
   capture = vi.fn(async (c: MediaStreamConstraints) => streamOf(c.video ? "video" : "audio"));
-  fetchIce = vi.fn(async () => ({ iceServers: [{ urls: "stun:here:3478" }] }));
-  platform = { buzz: vi.fn(), stopBuzz: vi.fn(), setInCall: vi.fn(), setSpeaker: vi.fn() };
+  fetchIce = vi.fn<() => Promise<unknown>>(async () => ({ iceServers: [{ urls: "stun:here:3478" }] }));
+  platform = {
+    buzz: vi.fn<CallPlatform["buzz"]>(),
+    stopBuzz: vi.fn<CallPlatform["stopBuzz"]>(),
+    setInCall: vi.fn<CallPlatform["setInCall"]>(),
+    setSpeaker: vi.fn<CallPlatform["setSpeaker"]>(),
+  };
   setCallPlatform(platform);
   setCallDeps({
     connection: () => socket,
@@ -276,8 +283,18 @@ describe("placing a call", () => {
 
 describe("failures", () => {
   it.each([
-    ["refused capture", () => capture.mockRejectedValueOnce(Object.assign(new Error("x"), { name: "NotAllowedError" })), CALL_ERRORS.refused, 3200],
-    ["no device", () => capture.mockRejectedValueOnce(Object.assign(new Error("x"), { name: "NotFoundError" })), CALL_ERRORS.noDevice, 3200],
+    [
+      "refused capture",
+      () => capture.mockRejectedValueOnce(Object.assign(new Error("x"), { name: "NotAllowedError" })),
+      CALL_ERRORS.refused,
+      3200,
+    ],
+    [
+      "no device",
+      () => capture.mockRejectedValueOnce(Object.assign(new Error("x"), { name: "NotFoundError" })),
+      CALL_ERRORS.noDevice,
+      3200,
+    ],
   ])("%s shows its sentence and goes idle after 3200 ms", async (_what, arrange, error, hold) => {
     arrange();
     await dial();

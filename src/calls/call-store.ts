@@ -175,7 +175,9 @@ function teardownCall(): void {
   }
 }
 
-function description(d: RTCSessionDescription | RTCSessionDescriptionInit | null): RTCSessionDescriptionInit | null {
+function description(
+  d: RTCSessionDescription | RTCSessionDescriptionInit | null,
+): RTCSessionDescriptionInit | null {
   return d ? { type: d.type, sdp: d.sdp } : null;
 }
 
@@ -215,7 +217,11 @@ export const callStore = createStore<CallState>()((set, get) => {
   };
 
   /** Peer connection with the shared rules: remote tracks make the call live; a failure hangs up. */
-  const connect = (config: RTCConfiguration, local: MediaStream, onCandidate: (c: RTCIceCandidate) => void) => {
+  const connect = (
+    config: RTCConfiguration,
+    local: MediaStream,
+    onCandidate: (c: RTCIceCandidate) => void,
+  ) => {
     const pc = deps.createPeer(config);
     peer = pc;
     for (const track of local.getTracks()) pc.addTrack(track, local);
@@ -489,11 +495,16 @@ export const callStore = createStore<CallState>()((set, get) => {
 
     onEnded(payload) {
       const s = get();
-      if (!s.callId || !payload || payload.callId !== s.callId || s.phase === "ended" || s.phase === "idle") return;
+      if (!s.callId || !payload || payload.callId !== s.callId || s.phase === "ended" || s.phase === "idle")
+        return;
       stopTracks(s.localStream);
       teardownCall();
       const error =
-        payload.reason === "declined" ? CALL_ERRORS.declined : payload.reason === "missed" ? CALL_ERRORS.missed : "";
+        payload.reason === "declined"
+          ? CALL_ERRORS.declined
+          : payload.reason === "missed"
+            ? CALL_ERRORS.missed
+            : "";
       endFor(END_HOLD_MS.ended, error);
     },
   };
@@ -515,5 +526,13 @@ export function resetCallForTests(): void {
   teardownCall();
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
-  callStore.setState({ ...idleFields(), conversationId: null, kind: "audio", outgoing: false, micOn: true, camOn: true, speakerOn: false });
+  callStore.setState({
+    ...idleFields(),
+    conversationId: null,
+    kind: "audio",
+    outgoing: false,
+    micOn: true,
+    camOn: true,
+    speakerOn: false,
+  });
 }

@@ -48,10 +48,15 @@ function fakeAudio() {
   return { ctx, notes, closed: () => closed };
 }
 
-let platform: { [K in keyof CallPlatform]: ReturnType<typeof vi.fn> };
+let platform: { [K in keyof CallPlatform]: ReturnType<typeof vi.fn<CallPlatform[K]>> };
 beforeEach(() => {
   vi.useFakeTimers();
-  platform = { buzz: vi.fn(), stopBuzz: vi.fn(), setInCall: vi.fn(), setSpeaker: vi.fn() };
+  platform = {
+    buzz: vi.fn<CallPlatform["buzz"]>(),
+    stopBuzz: vi.fn<CallPlatform["stopBuzz"]>(),
+    setInCall: vi.fn<CallPlatform["setInCall"]>(),
+    setSpeaker: vi.fn<CallPlatform["setSpeaker"]>(),
+  };
   setCallPlatform(platform);
 });
 afterEach(() => {

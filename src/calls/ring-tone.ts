@@ -20,7 +20,8 @@ function defaultAudioContext(): AudioContext | null {
   const Ctor =
     typeof window === "undefined"
       ? undefined
-      : (window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
+      : (window.AudioContext ??
+        (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
   if (!Ctor) return null;
   try {
     return new Ctor();

@@ -12,7 +12,7 @@ describe("status line", () => {
     [{ phase: "ended" }, "Call ended"],
     [{ phase: "live" }, ""],
   ])("%j reads %j", (fields, text) => {
-    expect(statusLine({ phase: "idle", error: "", outgoing: false, kind: "audio", ...fields })).toBe(text);
+    expect(statusLine({ error: "", outgoing: false, kind: "audio", ...fields })).toBe(text);
   });
 });
 
