@@ -68,10 +68,10 @@ describe("the call screen", () => {
     vi.setSystemTime(100_000);
     show({ phase: "live", outgoing: true, kind: "video", camOn: false, startedAt: 100_000 - 65_000 });
     expect(host.querySelector('.call-self [role="img"]')?.getAttribute("aria-label")).toBe("You");
-    expect(host.querySelector(".call-time")?.textContent).toBe("1:05");
+    expect(host.querySelector(".call-time")?.textContent).toBe("Call time 1:05");
     expect(host.textContent).toContain(PEER_TO_PEER_NOTE);
     act(() => vi.advanceTimersByTime(1000));
-    expect(host.querySelector(".call-time")?.textContent).toBe("1:06");
+    expect(host.querySelector(".call-time")?.textContent).toBe("Call time 1:06");
   });
 
   it("minimising a live call leaves the bar; ending it from the bar hangs up", () => {

@@ -63,8 +63,7 @@ function useStream<T extends HTMLMediaElement>(stream: MediaStream | null) {
 
 function RemoteAudio({ stream, muted }: { stream: MediaStream | null; muted: boolean }) {
   const ref = useStream<HTMLAudioElement>(stream);
-  // biome-ignore lint/a11y/useMediaCaption: a live call has no captions to offer
-  return <audio ref={ref} className="call-audio" autoPlay muted={muted} aria-hidden="true" />;
+  return <audio ref={ref} className="call-audio" autoPlay muted={muted} />;
 }
 
 function Video({
@@ -77,7 +76,6 @@ function Video({
   muted?: boolean;
 }) {
   const ref = useStream<HTMLVideoElement>(stream);
-  // biome-ignore lint/a11y/useMediaCaption: a live call has no captions to offer
   return <video ref={ref} className={className} autoPlay playsInline muted={muted} />;
 }
 
@@ -199,7 +197,8 @@ export function CallScreen() {
           {status}
         </p>
         {live ? (
-          <p className="call-time" aria-label={`Call time ${time}`}>
+          <p className="call-time">
+            <span className="visually-hidden">Call time </span>
             {time}
           </p>
         ) : null}

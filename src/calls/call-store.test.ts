@@ -11,7 +11,6 @@ import {
   setCallDeps,
 } from "./call-store.ts";
 import { type CallPlatform, setCallPlatform } from "./platform.ts";
-import { setAudioContextMaker } from "./ring-tone.ts";
 
 class FakeTrack {
   enabled = true;

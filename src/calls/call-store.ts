@@ -486,7 +486,7 @@ export const callStore = createStore<CallState>()((set, get) => {
     onIce(payload) {
       if (!payload || payload.callId !== get().callId || !payload.candidate) return;
       const pc = peer;
-      if (!pc || !pc.remoteDescription) {
+      if (!pc?.remoteDescription) {
         remoteQueue.push(payload.candidate);
         return;
       }
