@@ -77,7 +77,16 @@ function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
-export async function launch(): Promise<Browser> {
+/** Chromium with a fake camera and microphone that needs no permission prompt, and WebRTC over loopback. */
+export const FAKE_MEDIA_ARGS = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  // Host candidates as plain addresses: ".local" names do not resolve on this machine.
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+];
+
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -87,6 +96,7 @@ export async function launch(): Promise<Browser> {
       "--no-first-run",
       "--disable-quic",
       "--disable-gpu",
+      ...extraArgs,
     ],
   });
 }
@@ -214,8 +224,10 @@ export async function signInThroughDoor(
   url: string,
   who: ApiPerson,
   viewport = { width: 1280, height: 800 },
+  initScript?: () => void,
 ): Promise<Person> {
   const context = await browser.newContext({ viewport });
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByLabel("Username").fill(who.username);

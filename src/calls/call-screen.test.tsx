@@ -14,6 +14,8 @@ let root: Root;
 beforeEach(() => {
   resetCallForTests();
   host = document.createElement("div");
+  // Stands for the app's root, which the full screen makes inert.
+  host.id = "root";
   document.body.append(host);
   root = createRoot(host);
 });
@@ -30,8 +32,8 @@ function show(fields: Partial<CallState>) {
 }
 
 const buttons = () =>
-  [...host.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? b.textContent);
-const named = (name: string) => host.querySelector(`[aria-label="${name}"]`) as HTMLElement | null;
+  [...document.body.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? b.textContent);
+const named = (name: string) => document.body.querySelector(`[aria-label="${name}"]`) as HTMLElement | null;
 
 describe("the call screen", () => {
   it("shows nothing while idle", () => {
@@ -42,9 +44,10 @@ describe("the call screen", () => {
   it("an incoming call that rings offers only Decline and Accept", () => {
     show({ phase: "ringing", outgoing: false, kind: "video" });
     expect(buttons()).toEqual(["Decline", "Accept"]);
-    expect(host.querySelector('[role="status"]')?.textContent).toBe("Incoming video call");
-    expect(host.textContent).toContain("@bea");
-    expect(host.querySelector(".call-avatar.is-ringing")).not.toBeNull();
+    expect(document.body.querySelector('[role="status"]')?.textContent).toBe("Incoming video call");
+    expect(document.body.textContent).toContain("@bea");
+    expect(host.inert).toBe(true);
+    expect(document.body.querySelector(".call-avatar.is-ringing")).not.toBeNull();
   });
 
   it.each([
@@ -54,7 +57,7 @@ describe("the call screen", () => {
     show({ phase: "ringing", outgoing: true, kind, camOn: kind === "video", speakerOn: kind === "video" });
     expect(buttons()).toEqual(labels);
     expect(named("Speaker")?.getAttribute("aria-pressed")).toBe(String(kind === "video"));
-    expect(host.querySelector('[role="status"]')?.textContent).toBe("Ringing…");
+    expect(document.body.querySelector('[role="status"]')?.textContent).toBe("Ringing…");
   });
 
   it("muted and camera-off buttons read their other action and are pressed", () => {
@@ -67,30 +70,32 @@ describe("the call screen", () => {
     vi.useFakeTimers();
     vi.setSystemTime(100_000);
     show({ phase: "live", outgoing: true, kind: "video", camOn: false, startedAt: 100_000 - 65_000 });
-    expect(host.querySelector('.call-self [role="img"]')?.getAttribute("aria-label")).toBe("You");
-    expect(host.querySelector(".call-time")?.textContent).toBe("Call time 1:05");
-    expect(host.textContent).toContain(PEER_TO_PEER_NOTE);
+    expect(document.body.querySelector('.call-self [role="img"]')?.getAttribute("aria-label")).toBe("You");
+    expect(document.body.querySelector(".call-time")?.textContent).toBe("Call time 1:05");
+    expect(document.body.textContent).toContain(PEER_TO_PEER_NOTE);
     act(() => vi.advanceTimersByTime(1000));
-    expect(host.querySelector(".call-time")?.textContent).toBe("Call time 1:06");
+    expect(document.body.querySelector(".call-time")?.textContent).toBe("Call time 1:06");
   });
 
   it("minimising a live call leaves the bar; ending it from the bar hangs up", () => {
     const hangUp = vi.spyOn(callStore.getState(), "hangUp").mockImplementation(() => {});
     show({ phase: "live", outgoing: true, kind: "audio", startedAt: Date.now() });
     act(() => named("Minimise call")?.click());
-    expect(host.querySelector('[role="dialog"]')).toBeNull();
-    expect(host.querySelector(".call-bar")).not.toBeNull();
+    expect(document.body.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.body.querySelector(".call-bar")).not.toBeNull();
+    expect(host.inert).toBe(false);
+    expect(document.documentElement.classList.contains("has-call-bar")).toBe(true);
     act(() => named("End call")?.click());
     expect(hangUp).toHaveBeenCalledTimes(1);
-    act(() => (host.querySelector(".call-bar-open") as HTMLButtonElement).click());
+    act(() => (document.body.querySelector(".call-bar-open") as HTMLButtonElement).click());
     expect(callStore.getState().minimised).toBe(false);
     hangUp.mockRestore();
   });
 
   it("a minimised call that ends comes back full screen showing its end", () => {
     show({ phase: "ended", minimised: true, error: "" });
-    expect(host.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("Call");
-    expect(host.querySelector('[role="status"]')?.textContent).toBe("Call ended");
+    expect(document.body.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("Call");
+    expect(document.body.querySelector('[role="status"]')?.textContent).toBe("Call ended");
     expect(named("Minimise call")).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The one call over everything else, or, once a live call is minimised, a small bar that keeps it
 // running while the person goes on chatting. Mounted for the whole signed-in time; empty while idle.
 import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { useShallow } from "zustand/react/shallow";
 import { Avatar } from "../screen/frame/avatar.tsx";
 import { callStore, useCallStore } from "./call-store.ts";
@@ -47,6 +48,31 @@ function useElapsed(phase: string, startedAt: number | null): number {
     return () => clearInterval(timer);
   }, [phase, startedAt]);
   return elapsedSeconds(phase, startedAt, now);
+}
+
+/**
+ * While the full screen shows, the app under it is inert: no focus, no clicks and nothing read out
+ * behind the call. The screen itself lives outside the app's root for that reason.
+ */
+function useInertApp(on: boolean): void {
+  useEffect(() => {
+    const app = document.getElementById("root");
+    if (!on || !app) return;
+    app.inert = true;
+    return () => {
+      app.inert = false;
+    };
+  }, [on]);
+}
+
+/** While the bar shows, the app moves down to make room for it rather than hiding under it. */
+function useBarRoom(on: boolean): void {
+  useEffect(() => {
+    if (!on) return;
+    const html = document.documentElement;
+    html.classList.add("has-call-bar");
+    return () => html.classList.remove("has-call-bar");
+  }, [on]);
 }
 
 /** A media element that is re-attached only when the stream object changes. */
@@ -136,6 +162,9 @@ export function CallScreen() {
     })),
   );
   const elapsed = useElapsed(s.phase, s.startedAt);
+  const full = s.phase !== "idle" && !(s.minimised && s.phase === "live");
+  useInertApp(full);
+  useBarRoom(s.minimised && s.phase === "live");
   if (s.phase === "idle") return null;
 
   const actions = callStore.getState();
@@ -178,7 +207,7 @@ export function CallScreen() {
   const incomingRinging = s.phase === "ringing" && !s.outgoing;
   const showVideo = live && video;
 
-  return (
+  return createPortal(
     <div className="call-screen" role="dialog" aria-modal="true" aria-label="Call">
       <RemoteAudio stream={s.remoteStream} muted={showVideo} />
       <header className="call-head">
@@ -280,7 +309,8 @@ export function CallScreen() {
           </>
         )}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
