@@ -192,7 +192,7 @@ describe("calls between two people", () => {
     await peerState(b.page, "connected");
     for (const page of [a.page, b.page]) {
       await page.waitForFunction(
-        () => (document.querySelector("video.call-remote") as HTMLVideoElement | null)?.videoWidth ?? 0 > 0,
+        () => ((document.querySelector("video.call-remote") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
         undefined,
         { timeout: 15_000 },
       );
