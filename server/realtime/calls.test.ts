@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../config.ts";
 import {
   type ClientSocket,
   collect,
@@ -378,5 +379,27 @@ describe("call routes", () => {
     expect((await t.api("/calls")).status).toBe(401);
     expect((await t.api("/calls/ice")).status).toBe(401);
     expect((await t.as(a, "/calls/ice")).body).toEqual({ iceServers: [{ urls: "stun:stun.test:3478" }] });
+  });
+});
+
+describe("call settings", () => {
+  it("reads the ring time and the ICE servers, with none by default", () => {
+    expect(loadConfig({})).toMatchObject({ ringTimeoutMs: undefined, iceServers: undefined });
+    const servers = [{ urls: ["turn:turn.test:3478"], username: "u", credential: "p" }];
+    expect(loadConfig({ WISP_RING_SECONDS: "20", WISP_ICE_SERVERS: JSON.stringify(servers) })).toMatchObject({
+      ringTimeoutMs: 20_000,
+      iceServers: servers,
+    });
+  });
+
+  it.each([
+    ["WISP_RING_SECONDS", "soon"],
+    ["WISP_RING_SECONDS", "1"],
+    ["WISP_ICE_SERVERS", "stun:x"],
+    ["WISP_ICE_SERVERS", '{"urls":"stun:x"}'],
+    ["WISP_ICE_SERVERS", '[{"url":"stun:x"}]'],
+    ["WISP_ICE_SERVERS", '[{"urls":[]}]'],
+  ])("refuses %s=%s at start with the setting's name", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
   });
 });
