@@ -470,6 +470,14 @@ describe("receiving a call", () => {
     expect(rings).toHaveLength(1);
   });
 
+  it("the same call told twice keeps ringing and declines nothing", async () => {
+    await ringIn("k1");
+    await ringIn("k1");
+    expect(socket.sent).toEqual([]);
+    expect(state()).toMatchObject({ phase: "ringing", callId: "k1" });
+    expect(rings).toHaveLength(1);
+  });
+
   it("candidates received before accept are applied after the offer", async () => {
     await ringIn("k1");
     state().onIce({ callId: "k1", candidate: { candidate: "a" } });

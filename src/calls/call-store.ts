@@ -353,6 +353,8 @@ export const callStore = createStore<CallState>()((set, get) => {
 
     receive(payload) {
       if (typeof payload?.callId !== "string") return;
+      // The same call told twice is not a second caller.
+      if (payload.callId === get().callId) return;
       if (get().phase !== "idle") {
         // Busy: the new call is turned down and the current one left alone.
         emit("call:decline", { callId: payload.callId });
