@@ -92,6 +92,18 @@ describe("the call screen", () => {
     hangUp.mockRestore();
   });
 
+  it("focus goes back to where it was when the screen lets go", () => {
+    const before = document.createElement("button");
+    document.body.append(before);
+    before.focus();
+    show({ phase: "ringing", outgoing: false, kind: "audio" });
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Accept");
+    act(() => callStore.setState({ phase: "idle" }));
+    expect(host.inert).toBe(false);
+    expect(document.activeElement).toBe(before);
+    before.remove();
+  });
+
   it("a minimised call that ends comes back full screen showing its end", () => {
     show({ phase: "ended", minimised: true, error: "" });
     expect(document.body.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("Call");

@@ -1,6 +1,6 @@
 // The one call over everything else, or, once a live call is minimised, a small bar that keeps it
 // running while the person goes on chatting. Mounted for the whole signed-in time; empty while idle.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useShallow } from "zustand/react/shallow";
 import { Avatar } from "../screen/frame/avatar.tsx";
@@ -55,12 +55,16 @@ function useElapsed(phase: string, startedAt: number | null): number {
  * behind the call. The screen itself lives outside the app's root for that reason.
  */
 function useInertApp(on: boolean): void {
-  useEffect(() => {
+  // A layout effect, so the focus is read before the screen's own buttons take it.
+  useLayoutEffect(() => {
     const app = document.getElementById("root");
     if (!on || !app) return;
+    // Focus goes back where it was once the call lets go of the screen.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     app.inert = true;
     return () => {
       app.inert = false;
+      if (before?.isConnected) before.focus();
     };
   }, [on]);
 }

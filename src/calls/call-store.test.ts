@@ -97,6 +97,17 @@ class FakePeer {
 class FakeSocket implements CallSocket {
   sent: { event: string; payload: any }[] = [];
   acks: ((answer: unknown) => void)[] = [];
+  listeners = new Map<string, Set<() => void>>();
+  on(event: string, listener: () => void) {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)?.add(listener);
+  }
+  off(event: string, listener: () => void) {
+    this.listeners.get(event)?.delete(listener);
+  }
+  fire(event: string) {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
   emit(event: string, payload: unknown, ack?: (answer: unknown) => void) {
     this.sent.push({ event, payload });
     if (ack) this.acks.push(ack);
@@ -440,6 +451,27 @@ describe("the answer and the media", () => {
     expect(socket.sent.at(-1)).toEqual({ event: "call:end", payload: { callId: "k1" } });
     vi.advanceTimersByTime(900);
     expect(state()).toMatchObject({ phase: "idle", minimised: false, callId: null });
+  });
+});
+
+describe("a dropped connection", () => {
+  it.each([
+    [
+      "an outgoing call",
+      async () => {
+        await dial();
+        acknowledge({ ok: true, callId: "k1" });
+        await flush();
+      },
+    ],
+    ["an incoming call", () => ringIn("k1")],
+  ])("ends %s here too, and listens no longer once it ends", async (_what, arrange) => {
+    await arrange();
+    socket.fire("disconnect");
+    expect(state()).toMatchObject({ phase: "ended", error: "" });
+    expect(socket.listeners.get("disconnect")?.size ?? 0).toBe(0);
+    vi.advanceTimersByTime(1400);
+    expect(state().phase).toBe("idle");
   });
 });
 

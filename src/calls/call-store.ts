@@ -41,6 +41,8 @@ export interface IncomingCall {
 /** The part of a socket the call needs. */
 export interface CallSocket {
   emit(event: string, payload: unknown, ack?: (answer: any) => void): unknown;
+  on?(event: string, listener: () => void): unknown;
+  off?(event: string, listener: () => void): unknown;
 }
 
 export interface CallDeps {
@@ -109,6 +111,7 @@ let remoteQueue: RTCIceCandidateInit[] = [];
 let ring: RingHandle | null = null;
 let generation = 0;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
+let unwatch: (() => void) | null = null;
 
 /** Raised by every teardown; an attempt that sees it change abandons itself. */
 export function callGeneration(): number {
@@ -150,6 +153,8 @@ async function iceConfig(): Promise<RTCConfiguration> {
 
 function teardownCall(): void {
   generation += 1;
+  unwatch?.();
+  unwatch = null;
   if (deps.inShell()) callPlatform().setInCall(false);
   stopRing();
   keptOffer = null;
@@ -208,6 +213,24 @@ export const callStore = createStore<CallState>()((set, get) => {
       idleTimer = null;
       set(idleFields());
     }, ms);
+  };
+
+  /**
+   * The server ends a call whose socket goes away, without a word to that socket: a dropped
+   * connection ends the call here too, rather than leaving a screen that can never be answered.
+   */
+  const watchConnection = () => {
+    const socket = deps.connection();
+    if (!socket?.on || !socket.off) return;
+    const dropped = () => {
+      const { phase } = get();
+      if (phase === "idle" || phase === "ended") return;
+      stopTracks(get().localStream);
+      teardownCall();
+      endFor(END_HOLD_MS.ended, "");
+    };
+    socket.on("disconnect", dropped);
+    unwatch = () => socket.off?.("disconnect", dropped);
   };
 
   const check = (g: number, captured?: MediaStream | null) => {
@@ -295,6 +318,7 @@ export const callStore = createStore<CallState>()((set, get) => {
         minimised: false,
         startedAt: null,
       });
+      watchConnection();
       if (deps.inShell()) {
         callPlatform().setInCall(true);
         callPlatform().setSpeaker(video);
@@ -379,6 +403,7 @@ export const callStore = createStore<CallState>()((set, get) => {
         error: "",
         startedAt: null,
       });
+      watchConnection();
     },
 
     async accept() {
