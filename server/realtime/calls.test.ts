@@ -374,6 +374,20 @@ describe("call routes", () => {
     expect((await t.as(outsider, "/calls")).body).toEqual({ calls: [] });
   });
 
+  it("the callee's nickname for the caller shows on the ringing call and in their history", async () => {
+    const { a, b, chat } = await pair();
+    await t.as(b, `/users/${a.id}/nickname`, { method: "PUT", body: { nickname: "Mum" } });
+    const aSocket = await t.connect(a);
+    const bSocket = await t.connect(b);
+    const incoming = nextEvent(bSocket, "call:incoming");
+    const { callId } = await offer(aSocket, chat.id, b.id);
+    expect((await incoming).from.displayName).toBe("Mum");
+    bSocket.emit("call:decline", { callId });
+    await t.settle(aSocket, bSocket);
+    expect((await t.as(b, "/calls")).body.calls[0].with.displayName).toBe("Mum");
+    expect((await t.as(a, "/calls")).body.calls[0].with.displayName).toBe("Bea Stone");
+  });
+
   it("GET /calls and GET /calls/ice need a token; ICE servers come from the setting", async () => {
     const a = await t.signUp();
     expect((await t.api("/calls")).status).toBe(401);

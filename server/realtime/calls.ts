@@ -2,7 +2,12 @@ import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
 import { isBlockedBy } from "../services/blocks.ts";
 import { type CallKind, type CallOutcome, DEFAULT_RING_MS, logCall } from "../services/calls.ts";
-import { CONVERSATION_NOT_FOUND, openConversation, partnerId } from "../services/conversations.ts";
+import {
+  CONVERSATION_NOT_FOUND,
+  nicknamesOf,
+  openConversation,
+  partnerId,
+} from "../services/conversations.ts";
 import { newId } from "../services/ids.ts";
 import { findUser } from "../services/users.ts";
 import { publicUser } from "../views/users.ts";
@@ -212,7 +217,10 @@ export class CallRelay {
       if (!socket.connected) return;
       // One outgoing call per person: a second one would leave the first ringing with nobody behind it.
       if (this.inCall(userId)) return reply({ ok: false, error: CALL_ALREADY });
-      const caller = await findUser(ctx.db, userId);
+      const [caller, nicknames] = await Promise.all([
+        findUser(ctx.db, userId),
+        nicknamesOf(ctx.db, partner, [userId]),
+      ]);
       if (!caller) return reply({ ok: false, error: CALL_BAD_OFFER });
 
       const now = ctx.clock.now();
@@ -235,7 +243,8 @@ export class CallRelay {
         callId: call.id,
         conversationId: call.conversationId,
         kind,
-        from: publicUser(caller),
+        // The callee sees the caller under the nickname they gave them, as in their chat list.
+        from: { ...publicUser(caller), displayName: nicknames.get(userId) ?? caller.display_name },
         sdp,
       });
       this.options.onRinging?.({ id: call.id, callerId: userId, calleeId: partner, kind });

@@ -1,7 +1,7 @@
 import type { AppContext } from "../context.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { isoAt } from "./clock.ts";
-import { loadState } from "./conversations.ts";
+import { loadState, nicknamesOf } from "./conversations.ts";
 import { storeMessage, viewOfMessage } from "./messages.ts";
 import { announceNew } from "./sending.ts";
 
@@ -104,13 +104,16 @@ export async function callHistory(
     .limit(limit)
     .execute();
   const otherIds = [...new Set(rows.map((r) => (r.caller_id === userId ? r.callee_id : r.caller_id)))];
-  const people = otherIds.length
-    ? await ctx.db
-        .selectFrom("users")
-        .select(["id", "display_name", "avatar_url", "accent"])
-        .where("id", "in", otherIds)
-        .execute()
-    : [];
+  const [people, nicknames] = await Promise.all([
+    otherIds.length
+      ? ctx.db
+          .selectFrom("users")
+          .select(["id", "display_name", "avatar_url", "accent"])
+          .where("id", "in", otherIds)
+          .execute()
+      : [],
+    nicknamesOf(ctx.db, userId, otherIds),
+  ]);
   const byId = new Map(people.map((p) => [p.id, p]));
   return rows.map((row) => {
     const outgoing = row.caller_id === userId;
@@ -121,7 +124,8 @@ export async function callHistory(
       conversationId: row.conversation_id,
       with: {
         id: otherId,
-        displayName: other?.display_name ?? "Someone",
+        // The asker's own nickname for the person, as everywhere else they see them.
+        displayName: nicknames.get(otherId) ?? other?.display_name ?? "Someone",
         avatarUrl: other?.avatar_url ?? null,
         accent: other?.accent ?? null,
       },
