@@ -214,8 +214,10 @@ export async function signInThroughDoor(
   url: string,
   who: ApiPerson,
   viewport = { width: 1280, height: 800 },
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Person> {
   const context = await browser.newContext({ viewport });
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByLabel("Username").fill(who.username);
