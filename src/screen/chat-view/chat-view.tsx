@@ -58,8 +58,9 @@ const SKELETON: readonly [number, boolean][] = [
   [48, false],
 ];
 
-function toast(text: string): void {
-  uiStore.getState().toast(text);
+/** A jump that could not reach its message failed, so it says so with the warning mark. */
+function failureToast(text: string): void {
+  uiStore.getState().toast(text, true);
 }
 
 function nextFrame(): Promise<void> {
@@ -205,7 +206,7 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const jumpTo = useCallback((messageId: string) => {
     const el = rowFor(streamRef.current, messageId);
     if (!el) {
-      toast(FURTHER_BACK);
+      failureToast(FURTHER_BACK);
       return;
     }
     el.scrollIntoView?.({ block: "center", behavior: "smooth" });
@@ -352,7 +353,7 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
           continue;
         }
         if (!s.hasMore[id]) {
-          toast(NO_LONGER_HERE);
+          failureToast(NO_LONGER_HERE);
           break;
         }
         await s.loadMessages(id, { more: true });
@@ -386,7 +387,7 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       void chatStore.getState().loadMessages(id, { more: true });
       return;
     }
-    toast(NO_LONGER_HERE);
+    failureToast(NO_LONGER_HERE);
     chatStore.getState().clearJump();
   }, [target, messages, loading, hasMore, id, jumpTo]);
 

@@ -15,6 +15,7 @@ import { useAccount } from "../../account/account-store.ts";
 import { apiGet } from "../../core/api.ts";
 import { getMeId } from "../../core/me-id.ts";
 import { currentConnection } from "../../core/realtime.ts";
+import { useToastClearance } from "../../core/toasts.tsx";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message, UserQuietHours } from "../../messaging/records.ts";
@@ -125,6 +126,8 @@ function ComposerBody({
   const [popup, setPopup] = useState<"attach" | "later" | null>(null);
   const [upload, setUpload] = useState<Upload | null>(null);
 
+  const root = useRef<HTMLDivElement>(null);
+  useToastClearance(root);
   const field = useRef<HTMLTextAreaElement>(null);
   const attachButton = useRef<HTMLButtonElement>(null);
   const laterButton = useRef<HTMLButtonElement>(null);
@@ -337,7 +340,7 @@ function ComposerBody({
   const laterShown = showsSendLater(text, !!editing, secret);
 
   return (
-    <div className="composer">
+    <div className="composer" ref={root}>
       {quietShown && quiet ? (
         <div className="composer-note composer-note--quiet">
           <svg className="composer-note-mark" viewBox="0 0 20 20" aria-hidden="true">

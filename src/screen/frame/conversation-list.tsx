@@ -2,7 +2,7 @@
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAccount } from "../../account/account-store.ts";
 import { LogoMark } from "../../core/logo.tsx";
-import { uiStore } from "../../core/ui-store.ts";
+import { SHEETS_WITH_SCREENS, uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Folder } from "../../messaging/records.ts";
 import { Avatar } from "./avatar.tsx";
@@ -267,15 +267,17 @@ function FilterTabs({ folders, filter, onChoose }: FilterTabsProps) {
           </button>
         ))}
       </div>
-      <button
-        type="button"
-        className="conv-tab conv-tab--icon"
-        aria-label="Manage folders"
-        title="Folders"
-        onClick={() => uiStore.getState().openSheet("folders")}
-      >
-        <FolderIcon size={18} />
-      </button>
+      {SHEETS_WITH_SCREENS.has("folders") ? (
+        <button
+          type="button"
+          className="conv-tab conv-tab--icon"
+          aria-label="Manage folders"
+          title="Folders"
+          onClick={() => uiStore.getState().openSheet("folders")}
+        >
+          <FolderIcon size={18} />
+        </button>
+      ) : null}
     </div>
   );
 }

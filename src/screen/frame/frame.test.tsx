@@ -181,6 +181,13 @@ describe("conversation list", () => {
     expect(allByRole("button", "New conversation", byRole("region", "Conversations"))).toHaveLength(1);
   });
 
+  it("offers no folder manager while folders have no sheet", () => {
+    setWindowWidth(1280);
+    seed([conv("ada")]);
+    view = mount(<Frame />);
+    expect(queryByRole("button", "Manage folders")).toBeNull();
+  });
+
   it("shows loading until a first list arrives, then offers a New conversation button when it is empty", () => {
     setWindowWidth(1280);
     seed([]);
