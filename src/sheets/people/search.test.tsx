@@ -40,8 +40,8 @@ const results = [
   person("ada", "friends"),
 ];
 const openDirect = vi.fn(async (id: string) => `c-${id}`);
-const send = vi.fn(async () => {});
-const accept = vi.fn(async () => {});
+const send = vi.fn(async () => "sent" as const);
+const accept = vi.fn(async () => "friends" as const);
 let view: Mounted | null = null;
 
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
