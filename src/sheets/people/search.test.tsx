@@ -41,7 +41,7 @@ const results = [
 ];
 const openDirect = vi.fn(async (id: string) => `c-${id}`);
 const send = vi.fn(async () => "sent" as const);
-const accept = vi.fn(async () => "friends" as const);
+const accept = vi.fn(async () => {});
 let view: Mounted | null = null;
 
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
