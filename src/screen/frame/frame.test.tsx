@@ -146,7 +146,7 @@ describe("rail", () => {
     view = mount(<Frame />);
     const rail = byRole("navigation", "Main");
     expect(queryByRole("button", "pinned", rail)).not.toBeNull();
-    expect(queryByRole("button", "news", rail)).not.toBeNull();
+    expect(queryByRole("button", /^news\b/, rail)).not.toBeNull();
     expect(queryByRole("button", "quiet", rail)).toBeNull();
 
     const anchors = Array.from(document.querySelectorAll("[data-tour]")).map((el) =>
