@@ -231,14 +231,12 @@ export async function sendApi(
 ): Promise<void> {
   const socket = io(url, { auth: { token: from.token }, transports: ["websocket"], forceNew: true });
   try {
-    const answer = await socket
-      .timeout(10000)
-      .emitWithAck("message:send", {
-        clientId: `c_e2e_${uniqueName("m")}`,
-        conversationId,
-        type: "text",
-        body,
-      });
+    const answer = await socket.timeout(10000).emitWithAck("message:send", {
+      clientId: `c_e2e_${uniqueName("m")}`,
+      conversationId,
+      type: "text",
+      body,
+    });
     if (!answer?.ok) throw new Error(`send: ${answer?.error ?? "refused"}`);
   } finally {
     socket.disconnect();
