@@ -10,6 +10,7 @@ import type { Conversation, Message } from "../../messaging/records.ts";
 import { MessageBubble } from "../bubble/bubble.tsx";
 import { Composer } from "../composer/composer.tsx";
 import { CountBadge } from "../frame/count-badge.tsx";
+import { focusComposer } from "./focus.ts";
 import {
   ChatHeader,
   LockGate,
@@ -409,6 +410,9 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       className={secret ? "chat-view is-secret" : "chat-view"}
       aria-label={secret ? `Secret chat with ${c.name}` : `Conversation with ${c.name}`}
     >
+      <button type="button" className="skip-link" onClick={(e) => focusComposer(e.currentTarget)}>
+        Skip to the message box
+      </button>
       <ChatHeader conversation={c} status={status} presence={presence} />
       <MoodRow conversation={c} />
       <PinnedBar conversation={c} onJumpTo={jumpTo} />

@@ -19,6 +19,7 @@ import { useToastClearance } from "../../core/toasts.tsx";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message, UserQuietHours } from "../../messaging/records.ts";
+import { finePointer, focusNewestMessage } from "../chat-view/focus.ts";
 import { useBinding } from "../chat-view/secret-state.ts";
 import { ElsewhereBar, FriendRequestBar } from "./friend-bar.tsx";
 import { type AttachChoice, AttachMenu, SendLaterMenu } from "./menus.tsx";
@@ -139,6 +140,12 @@ function ComposerBody({
   const savingEdit = useRef(false);
   const attachMenuId = useId();
   const laterMenuId = useId();
+
+  // Opening a chat puts the focus in its message box, where a person goes next; not on touch
+  // screens, where that would pop a keyboard over the chat, nor under an open sheet.
+  useEffect(() => {
+    if (finePointer() && !uiStore.getState().sheet) field.current?.focus({ preventScroll: true });
+  }, []);
 
   // The partner's quiet hours, asked afresh whenever the partner changes; failures leave none.
   useEffect(() => {
@@ -411,6 +418,10 @@ function ComposerBody({
         </button>
 
         <div className="composer-field">
+          {/* Right before the box, so one step back from it leads to the newest message. */}
+          <button type="button" className="skip-link" onClick={(e) => focusNewestMessage(e.currentTarget)}>
+            Back to the newest message
+          </button>
           <textarea
             ref={field}
             rows={1}
