@@ -33,6 +33,7 @@ import {
   tickState,
   timeOfDay,
 } from "./format.ts";
+import { swallowPressAftermath } from "./long-press.ts";
 import { senderNameColours } from "./name-colour.ts";
 import "./bubble.css";
 
@@ -336,10 +337,13 @@ function Bubble({
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType === "mouse") return;
     clearLongPress();
+    const pointerId = e.pointerId;
     longPress.current = setTimeout(() => {
       longPress.current = null;
       swipe.current = null;
       place(0, false, true);
+      // The finger is still down: its lift must not close the menu it just opened.
+      swallowPressAftermath(pointerId);
       openMenu(true);
     }, LONG_PRESS_MS);
     swipe.current = swipeOn
