@@ -44,7 +44,10 @@ function recordPeers() {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-const signIn = (who: ApiPerson) => signInThroughDoor(browser, wisp.url, who, undefined, recordPeers);
+const signIn = (who: ApiPerson) =>
+  signInThroughDoor(browser, wisp.url, who, undefined, async (context) => {
+    await context.addInitScript(recordPeers);
+  });
 
 beforeAll(async () => {
   wisp = await startWisp();
