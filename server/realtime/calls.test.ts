@@ -9,11 +9,14 @@ import {
   type TestUser,
 } from "../test-helpers.ts";
 import {
+  CALL_ALREADY,
   CALL_BLOCKED,
   CALL_NOT_FRIENDS,
+  CALL_TOO_OFTEN,
   CALL_WRONG_PERSON,
   CALLS_DIRECT_ONLY,
   NO_SECRET_CALLS,
+  OFFERS_PER_MINUTE,
 } from "./calls.ts";
 
 const RING_MS = 30_000;
@@ -147,6 +150,28 @@ describe("placing a call", () => {
     const payload = fields && { conversationId: chat.id, calleeId: b.id, ...fields };
     const ack = await emitAck(aSocket, "call:offer", payload);
     expect(ack).toEqual({ ok: false, error: expect.any(String) });
+  });
+});
+
+describe("placing calls again and again", () => {
+  it("one outgoing call at a time, and a bounded number of offers a minute", async () => {
+    const { a, b, chat } = await pair();
+    const aSocket = await t.connect(a);
+    const bSocket = await t.connect(b);
+    const first = await offer(aSocket, chat.id, b.id);
+    expect(await offer(aSocket, chat.id, b.id)).toEqual({ ok: false, error: CALL_ALREADY });
+    aSocket.emit("call:end", { callId: first.callId });
+    for (let i = 1; i < OFFERS_PER_MINUTE; i += 1) {
+      const next = await offer(aSocket, chat.id, b.id);
+      expect(next.ok).toBe(true);
+      aSocket.emit("call:end", { callId: next.callId });
+    }
+    expect(await offer(aSocket, chat.id, b.id)).toEqual({ ok: false, error: CALL_TOO_OFTEN });
+    t.clock.advance(60_000);
+    const later = await offer(aSocket, chat.id, b.id);
+    expect(later.ok).toBe(true);
+    aSocket.emit("call:end", { callId: later.callId });
+    await t.settle(aSocket, bSocket);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   partnerId,
 } from "../services/conversations.ts";
 import { newId } from "../services/ids.ts";
+import { RateLimiter } from "../services/rate-limit.ts";
 import { findUser } from "../services/users.ts";
 import { publicUser } from "../views/users.ts";
 import { on, type RealtimeModule, userRoom } from "./index.ts";
@@ -20,6 +21,9 @@ export const CALL_NOT_FRIENDS = "You can call someone once you're friends.";
 export const CALL_BLOCKED = "You can't call this person.";
 export const CALL_BAD_OFFER = "That call could not be started.";
 export const CALL_ALREADY = "You're already in a call.";
+export const CALL_TOO_OFTEN = "That's a lot of calls. Wait a minute and try again.";
+/** Offers one person may place per minute: enough for redialling, not for ringing someone nonstop. */
+export const OFFERS_PER_MINUTE = 20;
 
 const SDP_LIMIT = 64 * 1024;
 const CANDIDATE_LIMIT = 2048;
@@ -108,12 +112,14 @@ export class CallRelay {
   private timer: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
   private readonly ringMs: number;
+  private readonly offers: RateLimiter;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly options: CallRelayOptions = {},
   ) {
     this.ringMs = options.ringTimeoutMs ?? DEFAULT_RING_MS;
+    this.offers = new RateLimiter(ctx.clock, OFFERS_PER_MINUTE, 60_000);
   }
 
   start(pollMs = RING_POLL_MS) {
@@ -217,6 +223,7 @@ export class CallRelay {
       if (!socket.connected) return;
       // One outgoing call per person: a second one would leave the first ringing with nobody behind it.
       if (this.inCall(userId)) return reply({ ok: false, error: CALL_ALREADY });
+      if (!this.offers.take(userId)) return reply({ ok: false, error: CALL_TOO_OFTEN });
       const [caller, nicknames] = await Promise.all([
         findUser(ctx.db, userId),
         nicknamesOf(ctx.db, partner, [userId]),

@@ -63,6 +63,8 @@ export function ringTone(incoming: boolean): RingHandle {
   } catch {
     ctx = null;
   }
+  // A page that was never touched may start its sound output suspended; ask once to start it.
+  if (ctx?.state === "suspended") ctx.resume?.().catch?.(() => {});
   const peak = incoming ? 0.24 : 0.12;
   const play = () => {
     if (!ctx) return;
