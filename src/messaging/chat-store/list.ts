@@ -81,6 +81,7 @@ export function listActions(
       }
       // Queued messages show as they did before the reload, whether or not the server answers.
       if (started === session.epoch) {
+        // An outbox kept by a refused sign-in waits for that account alone: anyone else signing in drops it.
         const ns = cacheAccount();
         if (ns !== "anon") void dropOtherOutboxes(ns);
         await restoreOutbox(ctx, started).catch(() => {});
