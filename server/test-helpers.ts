@@ -53,6 +53,8 @@ export interface StartOptions {
   /** Wraps each sync of the database log. */
   syncLog?: SyncLog;
   durability?: Durability;
+  ringTimeoutMs?: number;
+  iceServers?: unknown[];
 }
 
 let counter = 0;
@@ -173,6 +175,8 @@ export class TestServer {
       logger: false,
       syncLog: this.options.syncLog,
       durability: this.options.durability,
+      ringTimeoutMs: this.options.ringTimeoutMs,
+      iceServers: this.options.iceServers,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);

@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, type SqlBool, SqliteDialect, sql } from "kysely";
 import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
+import { callsMigration } from "./migration-calls.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { migrations, runMigrations } from "./migrations.ts";
@@ -40,7 +41,7 @@ export async function openDatabase(
   const database = cachedStatements(sqlite, group.noteCommit);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   try {
-    await runMigrations(db, clock, [...migrations, e2eeMigration, indexMigration]);
+    await runMigrations(db, clock, [...migrations, e2eeMigration, callsMigration, indexMigration]);
     await group.durable();
     group.syncDirectory(dataDir);
   } catch (error) {

@@ -61,7 +61,7 @@ export async function storeMessage(
   state: ConversationState,
   senderId: string,
   input: SendInput,
-  options: { threadRootId?: string | null; forwarded?: boolean } = {},
+  options: { threadRootId?: string | null; forwarded?: boolean; call?: object } = {},
 ): Promise<Stored> {
   const reply = await replyRef(ctx, state, input.replyTo);
   const threadRootId = options.threadRootId ?? null;
@@ -119,6 +119,7 @@ export async function storeMessage(
             : null,
         deleted_at: null,
         gone_at: null,
+        call: options.call ? JSON.stringify(options.call) : null,
       };
       // Only the new seq comes back: the rest of the row is what was just written.
       const { seq } = await trx
