@@ -147,6 +147,28 @@ describe("durable commits", () => {
     expect((await response).status).toBe(200);
   });
 
+  it("answers a send whose sync failed with an error, and its retry with the stored copy", async () => {
+    let failNext = false;
+    t = await TestServer.start({
+      syncLog: async (sync) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error("the disk went away");
+        }
+        await sync();
+      },
+    });
+    const { chat, aSocket } = await chatOf(t);
+    const payload = { clientId: "c_failed_sync", conversationId: chat.id, type: "text", body: "try again" };
+    failNext = true;
+    expect(await emitAck(aSocket, "message:send", payload)).toEqual({
+      ok: false,
+      error: "Something went wrong. Try again.",
+    });
+    const retry = await emitAck(aSocket, "message:send", payload);
+    expect(retry).toMatchObject({ ok: true, message: { clientId: "c_failed_sync", body: "try again" } });
+  });
+
   it("with relaxed durability answers without waiting for any sync", async () => {
     const sync = new HeldSync();
     t = await TestServer.start({ syncLog: sync.hook, durability: "relaxed" });

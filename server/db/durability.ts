@@ -67,13 +67,16 @@ export class GroupCommit {
   private startSync() {
     if (this.syncing) return;
     const upTo = this.committed;
-    this.syncing = this.hook(() => this.syncLog()).then(
-      () => {
-        this.synced = Math.max(this.synced, upTo);
-        this.settle(upTo, null);
-      },
-      (error) => this.settle(upTo, error ?? new Error("sync failed")),
-    );
+    // Started from a resolved promise, so even a hook that throws at once ends as a failed sync.
+    this.syncing = Promise.resolve()
+      .then(() => this.hook(() => this.syncLog()))
+      .then(
+        () => {
+          this.synced = Math.max(this.synced, upTo);
+          this.settle(upTo, null);
+        },
+        (error) => this.settle(upTo, error ?? new Error("sync failed")),
+      );
   }
 
   private settle(upTo: number, error: unknown) {
@@ -86,11 +89,13 @@ export class GroupCommit {
     if (this.waiting.length) this.startSync();
   }
 
-  private syncLog(): Promise<void> {
+  private async syncLog(): Promise<void> {
     // The log keeps its file while the database is open: SQLite rewinds it after a checkpoint rather
     // than replacing it, so one descriptor serves for the whole run.
     this.fd ??= openSync(this.logPath, "r");
     const fd = this.fd;
-    return new Promise((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      fdatasync(fd, (error) => (error ? reject(error) : resolve())),
+    );
   }
 }
