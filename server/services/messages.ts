@@ -67,7 +67,7 @@ export async function storeMessage(
   const threadRootId = options.threadRootId ?? null;
   const id = newId();
   try {
-    const { row, previousSeq } = await ctx.db.transaction().execute(async (trx) => {
+    const { row, previousSeq, ownMoved } = await ctx.db.transaction().execute(async (trx) => {
       const conv = await trx
         .selectFrom("conversations")
         .select(["last_message_at", "last_activity", "disappear_after", "last_seq"])
@@ -141,8 +141,23 @@ export async function storeMessage(
           .where("id", "=", threadRootId)
           .execute();
       }
-      return { row: { ...values, seq } as MessageRow, previousSeq: conv.last_seq };
+      // The sender holds their own message. When they already held everything before it, their delivery
+      // mark moves past it: it then claims nothing new, and a later message from someone else finds it
+      // up to date without looking back through the chat.
+      const own = await trx
+        .updateTable("conversation_members")
+        .set({ delivered_seq: seq })
+        .where("conversation_id", "=", state.conv.id)
+        .where("user_id", "=", senderId)
+        .where("delivered_seq", ">=", conv.last_seq)
+        .executeTakeFirst();
+      const ownMoved = Number(own.numUpdatedRows) === 1;
+      return { row: { ...values, seq } as MessageRow, previousSeq: conv.last_seq, ownMoved };
     });
+    if (ownMoved) {
+      const mine = state.members.find((m) => m.user_id === senderId);
+      if (mine) mine.delivered_seq = row.seq;
+    }
     state.conv.last_seq = row.seq;
     state.conv.last_message_at = row.created_at;
     if (!threadRootId) state.conv.last_activity = row.created_at;
