@@ -38,6 +38,8 @@ export async function startWisp(): Promise<RunningWisp> {
         mailLog,
         clientDir: DIST,
         logger: false,
+        // Every test signs its people up from one address.
+        limits: { signupsPerAddressPerDay: 1_000_000 },
       });
       const url = await server.listen();
       w.server = server;

@@ -1,10 +1,10 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
-import type { ServerConfig } from "./config.ts";
+import { limitsOf, type ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
@@ -29,10 +29,13 @@ import { reminderRoutes } from "./routes/reminders.ts";
 import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
-import { DueWork } from "./services/due-work.ts";
+import { DUE_TASKS, DueWork } from "./services/due-work.ts";
+import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
 import { RateLimiter } from "./services/rate-limit.ts";
+import { SendLimits } from "./services/send-limits.ts";
+import { SocketSessions } from "./services/socket-sessions.ts";
 import { createTokenService, loadSigningSecret } from "./services/tokens.ts";
 import { KeyedQueue, WorkTracker } from "./services/work.ts";
 
@@ -55,12 +58,17 @@ export interface WispServer {
 }
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 // Connections still open this long after shutdown began are cut, so the port frees promptly.
 const FORCE_CLOSE_AFTER_MS = 2_000;
 
 export async function buildServer(config: ServerConfig): Promise<WispServer> {
   const clock = config.clock ?? systemClock;
-  mkdirSync(config.dataDir, { recursive: true });
+  const settings = limitsOf(config);
+  // Owner-only, like the key file and the database inside it.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
   const db = await openDatabase(config.dataDir, clock);
 
@@ -82,13 +90,26 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    settings,
+    sendLimits: new SendLimits(clock, {
+      burst: settings.sendBurst,
+      perMinute: settings.sendPerMinute,
+      queue: settings.sendQueue,
+    }),
+    sockets: new SocketSessions(settings.socketsPerAccount),
     limits: {
-      loginByName: new RateLimiter(clock, 5, MINUTE),
+      login: new LoginGuard(clock, {
+        perAddress: settings.loginFailsPerAddress,
+        perName: settings.loginFailsPerName,
+      }),
       loginByAddress: new RateLimiter(clock, 50, MINUTE),
       recoverByName: new RateLimiter(clock, 5, MINUTE),
       recoverByAddress: new RateLimiter(clock, 20, MINUTE),
       resetByName: new RateLimiter(clock, 10, MINUTE),
       resetByAddress: new RateLimiter(clock, 30, MINUTE),
+      recoveryCodes: new RateLimiter(clock, settings.recoveryCodesPerDay, DAY),
+      signupsByAddress: new RateLimiter(clock, settings.signupsPerAddressPerDay, DAY),
+      friendNotices: new RateLimiter(clock, 1, settings.friendNoticeHours * HOUR),
     },
   };
 
@@ -135,7 +156,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
 
   attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents]);
 
-  const dueWork = new DueWork(ctx);
+  const dueWork = new DueWork(ctx, [...DUE_TASKS, async () => ctx.sockets.expire(clock.now())]);
   dueWork.start();
 
   const connections = new Set<NetSocket>();

@@ -15,6 +15,81 @@ export interface ServerConfig {
   clientDir: string | null;
   clock?: Clock;
   logger?: boolean;
+  /** Abuse limits; anything not given takes its default. */
+  limits?: Partial<LimitSettings>;
+}
+
+/** Every abuse limit the server applies, each read from its own environment variable. */
+export interface LimitSettings {
+  /** Messages one account may send at once before the steady rate applies. */
+  sendBurst: number;
+  /** The steady rate one account's sends refill at, per minute. */
+  sendPerMinute: number;
+  /** Sends of one account waiting to be stored; more are refused until these are done. */
+  sendQueue: number;
+  /** New accounts one network address may make per day. */
+  signupsPerAddressPerDay: number;
+  /** Hours before a repeated friend request notifies its receiver again. */
+  friendNoticeHours: number;
+  /** Live connections per account; a new one closes the oldest. */
+  socketsPerAccount: number;
+  /** Megabytes one account may upload per day. */
+  uploadMbPerDay: number;
+  /** Published secret-chat devices per account. */
+  devicesPerAccount: number;
+  /** Wrong passwords for one username from one address per minute. */
+  loginFailsPerAddress: number;
+  /** Wrong passwords for one username from anywhere before its sign-ins start to wait. */
+  loginFailsPerName: number;
+  /** Recovery codes one account may be sent per day. */
+  recoveryCodesPerDay: number;
+}
+
+export const DEFAULT_LIMITS: LimitSettings = {
+  sendBurst: 100,
+  sendPerMinute: 120,
+  sendQueue: 50,
+  signupsPerAddressPerDay: 20,
+  friendNoticeHours: 24,
+  socketsPerAccount: 10,
+  uploadMbPerDay: 1024,
+  devicesPerAccount: 10,
+  loginFailsPerAddress: 5,
+  loginFailsPerName: 50,
+  recoveryCodesPerDay: 3,
+};
+
+/** The environment variable behind each limit. */
+export const LIMIT_VARIABLES: Record<keyof LimitSettings, string> = {
+  sendBurst: "WISP_SEND_BURST",
+  sendPerMinute: "WISP_SEND_PER_MINUTE",
+  sendQueue: "WISP_SEND_QUEUE",
+  signupsPerAddressPerDay: "WISP_SIGNUPS_PER_ADDRESS",
+  friendNoticeHours: "WISP_FRIEND_NOTICE_HOURS",
+  socketsPerAccount: "WISP_SOCKETS_PER_ACCOUNT",
+  uploadMbPerDay: "WISP_UPLOAD_MB_PER_DAY",
+  devicesPerAccount: "WISP_DEVICES_PER_ACCOUNT",
+  loginFailsPerAddress: "WISP_LOGIN_FAILS_PER_ADDRESS",
+  loginFailsPerName: "WISP_LOGIN_FAILS_PER_NAME",
+  recoveryCodesPerDay: "WISP_RECOVERY_CODES_PER_DAY",
+};
+
+export function limitsOf(config: ServerConfig): LimitSettings {
+  return { ...DEFAULT_LIMITS, ...config.limits };
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
+  const limits: Partial<LimitSettings> = {};
+  for (const [key, name] of Object.entries(LIMIT_VARIABLES) as [keyof LimitSettings, string][]) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0) {
+      throw new Error(`${name} must be a number above 0, not "${raw}".`);
+    }
+    limits[key] = value;
+  }
+  return limits;
 }
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -40,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
     logger: env.WISP_LOG === "1" || env.WISP_LOG === "true",
+    limits: loadLimits(env),
   };
 }
 

@@ -37,6 +37,7 @@ beforeAll(async () => {
     tokenSecret: TOKEN_SECRET,
     clientDir: null,
     clock,
+    limits: { signupsPerAddressPerDay: 1_000_000 },
     logger: false,
   });
   // Until the app registers these routes itself, the test adds them (and their tables) the same way.

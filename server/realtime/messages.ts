@@ -30,7 +30,16 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
 
   // One person's sends are handled strictly one after another, so they are stored and fanned out in
   // the order they arrived.
-  on(ctx, socket, "message:send", (payload, reply) => ctx.sendQueue.run(userId, () => send(payload, reply)));
+  on(ctx, socket, "message:send", async (payload, reply) => {
+    // Paced before anything is read or queued, so a flood is refused at next to no cost to others.
+    const refused = ctx.sendLimits.admit(userId);
+    if (refused) return reply(refused);
+    try {
+      await ctx.sendQueue.run(userId, () => send(payload, reply));
+    } finally {
+      ctx.sendLimits.done(userId);
+    }
+  });
 
   async function send(payload: unknown, reply: (value: unknown) => void) {
     const parsed = parseSend(payload);

@@ -13,6 +13,13 @@ import { announceNew, writeRefusal } from "./sending.ts";
 export const DUE_POLL_MS = 1000;
 const BATCH = 200;
 
+/** The work every server runs when it falls due. */
+export const DUE_TASKS: ((ctx: AppContext) => Promise<void>)[] = [
+  (ctx) => deliverScheduled(ctx),
+  (ctx) => sweepExpired(ctx),
+  (ctx) => fireDueReminders(ctx),
+];
+
 /**
  * Scheduled sends, disappearing messages and reminders all live in the database with their due time,
  * so a restart loses none: whatever fell due while the server was down runs at start. Runs happen
@@ -27,11 +34,7 @@ export class DueWork {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly tasks: ((ctx: AppContext) => Promise<void>)[] = [
-      deliverScheduled,
-      sweepExpired,
-      fireDueReminders,
-    ],
+    private readonly tasks: ((ctx: AppContext) => Promise<void>)[] = DUE_TASKS,
   ) {}
 
   start(pollMs = DUE_POLL_MS) {
