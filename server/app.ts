@@ -146,7 +146,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
 
   const clientDir = config.clientDir;
   const serveClient = hasClient(clientDir);
-  if (serveClient) await clientRoutes(app, clientDir);
+  if (serveClient) await clientRoutes(app, clientDir, config.apiBase);
 
   app.setNotFoundHandler((request, reply) => {
     if (serveClient && wantsEntryPage(request)) return sendEntryPage(reply);

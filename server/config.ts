@@ -13,6 +13,8 @@ export interface ServerConfig {
   tokenSecret?: string;
   /** The built client; null serves the API alone. */
   clientDir: string | null;
+  /** The API base the client was built with, when it is another host: its pages may connect there. */
+  apiBase?: string;
   clock?: Clock;
   logger?: boolean;
   /** Abuse limits; anything not given takes its default. */
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailLog,
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
+    apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
     logger: env.WISP_LOG === "1" || env.WISP_LOG === "true",
     limits: loadLimits(env),
   };

@@ -2,13 +2,15 @@ import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { registerPageHeaders } from "./page-headers.ts";
 
 export function hasClient(clientDir: string | null): clientDir is string {
   return clientDir !== null && existsSync(join(clientDir, "index.html")) && statSync(clientDir).isDirectory();
 }
 
 /** The built client: hashed assets cached for good, other files as they are, app paths to the entry page. */
-export async function clientRoutes(app: FastifyInstance, clientDir: string) {
+export async function clientRoutes(app: FastifyInstance, clientDir: string, apiBase?: string) {
+  registerPageHeaders(app, clientDir, apiBase);
   await app.register(fastifyStatic, {
     root: clientDir,
     index: false,
