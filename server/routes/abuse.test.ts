@@ -1,5 +1,6 @@
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestServer, type TestUser, uniqueUsername } from "../test-helpers.ts";
+import { collect, TestServer, type TestUser, uniqueUsername } from "../test-helpers.ts";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -9,6 +10,7 @@ beforeAll(async () => {
       loginFailsPerAddress: 5,
       loginFailsPerName: 12,
       recoveryCodesPerDay: 2,
+      devicesPerAccount: 2,
     },
   });
 });
@@ -175,5 +177,61 @@ describe("access tokens", () => {
       expect((await t.api("/auth/me", { token: `${payload}.${variant}` })).status).toBe(401);
     }
     expect((await t.api("/auth/me", { token: me.accessToken })).status).toBe(200);
+  });
+});
+
+describe("friend requests", () => {
+  it("notify at most once per pair per day, however often one asks and cancels", async () => {
+    const asker = await account();
+    const target = await account();
+    const socket = await t.connect(target);
+    const notices = collect(socket, "friend:request");
+    for (let i = 0; i < 3; i += 1) {
+      expect((await t.as(asker, `/users/${target.id}/friend`, { body: {} })).body.friendship).toBe("sent");
+      if (i < 2)
+        expect((await t.as(asker, `/users/${target.id}/friend`, { method: "DELETE" })).status).toBe(200);
+    }
+    await t.settle(socket);
+    expect(notices).toHaveLength(1);
+    // The request itself stands, shown in the receiver's list.
+    const listed = await t.as(target, "/users/friends/requests");
+    expect(listed.body.incoming.map((r: { user: { id: string } }) => r.user.id)).toEqual([asker.id]);
+    await t.as(asker, `/users/${target.id}/friend`, { method: "DELETE" });
+    t.clock.advance(24 * 60 * 60 * 1000);
+    const next = await login("10.5.0.1", asker.username, asker.password);
+    const listening = await t.connect(
+      (await login("10.5.0.2", target.username, target.password)).body.accessToken,
+    );
+    const later = collect(listening, "friend:request");
+    await t.as({ ...asker, accessToken: next.body.accessToken }, `/users/${target.id}/friend`, { body: {} });
+    await t.settle(listening);
+    expect(later).toHaveLength(1);
+  });
+});
+
+describe("secret-chat devices", () => {
+  const key = () => {
+    const { x, y } = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
+    return { kty: "EC", crv: "P-256", x, y };
+  };
+  const device = () => ({
+    deviceId: randomBytes(16).toString("base64url"),
+    identityPub: key(),
+    signingPub: key(),
+  });
+
+  it("are limited per account, with a sentence; a known device may publish again", async () => {
+    const me = await account();
+    const first = device();
+    expect((await t.as(me, "/e2ee/devices", { body: first })).status).toBe(200);
+    expect((await t.as(me, "/e2ee/devices", { body: device() })).status).toBe(200);
+    const third = await t.as(me, "/e2ee/devices", { body: device() });
+    expect(third.status).toBe(409);
+    expect(third.body).toEqual({
+      error: "This account already has 2 devices for secret chats, the most it can have.",
+      field: "deviceId",
+    });
+    expect((await t.as(me, "/e2ee/devices", { body: { ...first, identityPub: key() } })).status).toBe(200);
+    expect((await t.as(me, `/e2ee/devices/${me.id}`)).body.devices).toHaveLength(2);
   });
 });

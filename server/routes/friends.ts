@@ -149,10 +149,13 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
           )
           .execute();
       });
-      io.to(userRoom(target.id)).emit("friend:request", {
-        user: await personFor(ctx, target.id, meRow),
-        note,
-      });
+      // Asking, cancelling and asking again must not become a way to ping someone over and over.
+      if (ctx.limits.friendNotices.take(`${me}>${target.id}`)) {
+        io.to(userRoom(target.id)).emit("friend:request", {
+          user: await personFor(ctx, target.id, meRow),
+          note,
+        });
+      }
       await syncDirect(me, target.id);
       return { friendship: "sent" satisfies Friendship };
     },

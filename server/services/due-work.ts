@@ -5,6 +5,7 @@ import { pushMessage, pushPins } from "../realtime/push.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { isoAt } from "./clock.ts";
 import { accessFor, loadState } from "./conversations.ts";
+import { mediaIdsOf, releaseMedia } from "./media-release.ts";
 import { storeMessage, viewOfMessage } from "./messages.ts";
 import { fireDueReminders } from "./reminders.ts";
 import { announceNew, writeRefusal } from "./sending.ts";
@@ -176,6 +177,7 @@ export async function sweepExpired(ctx: AppContext): Promise<void> {
         const pins = await trx.deleteFrom("pins").where("message_id", "=", row.id).executeTakeFirst();
         return Number(pins.numDeletedRows) > 0;
       });
+      await releaseMedia(ctx, mediaIdsOf(row.media));
       const state = await loadState(ctx.db, row.conversation_id);
       if (!state) continue;
       const gone = await ctx.db
