@@ -39,6 +39,8 @@ import {
   errorText,
   isQueueable,
   makeClientId,
+  PacedError,
+  pacedWait,
   pendingMessage,
   retryPayload,
   type SendAnswer,
@@ -285,6 +287,21 @@ let epoch = 0;
 // Raised by every conversation list the server delivers, so a slower cache read never overwrites it.
 let serverLists = 0;
 let flushing: Promise<void> | null = null;
+// When the server asked for a pause, the outbox goes again once the wait is over.
+let pausedFlush: ReturnType<typeof setTimeout> | null = null;
+
+function flushAfter(ms: number, flush: () => unknown): void {
+  if (pausedFlush !== null) clearTimeout(pausedFlush);
+  pausedFlush = setTimeout(() => {
+    pausedFlush = null;
+    flush();
+  }, ms);
+}
+
+function clearPausedFlush(): void {
+  if (pausedFlush !== null) clearTimeout(pausedFlush);
+  pausedFlush = null;
+}
 // Conversations whose cache copy is due; written once per turn, however many messages arrived in it.
 let cacheDue: Set<string> | null = null;
 
@@ -493,6 +510,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       if (queueable) await addToOutbox(payload);
       if (started !== epoch) return;
       markFailed(payload.conversationId, payload.clientId, errorText(err));
+      if (err instanceof PacedError) flushAfter(err.retryAfterMs, () => get().flushOutbox());
       if (queueable) warnQueued(err);
       else toastBad(failText(err));
     }
@@ -542,6 +560,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
     reset() {
       epoch += 1;
       flushing = null;
+      clearPausedFlush();
       cacheDue = null;
       slots.clear();
       purgeAccountCache().catch(() => {});
@@ -933,7 +952,8 @@ export const chatStore = createStore<ChatState>()((set, get) => {
         await removeFromOutbox(clientId);
         const queueable = isQueueable(err);
         if (queueable) await addToOutbox(payload);
-        else {
+        if (err instanceof PacedError) flushAfter(err.retryAfterMs, () => get().flushOutbox());
+        if (!queueable) {
           const text = errorText(err);
           if (text && text !== "send failed") toastBad(text);
         }
@@ -957,6 +977,13 @@ export const chatStore = createStore<ChatState>()((set, get) => {
             return;
           }
           if (started !== epoch) return;
+          const wait = pacedWait(answer);
+          if (wait !== null) {
+            // Asked to slow down: this entry and the ones after it keep their places and go after the wait.
+            markFailed(entry.conversationId, entry.clientId, answer?.error ?? "");
+            flushAfter(wait, () => get().flushOutbox());
+            return;
+          }
           await removeFromOutbox(entry.clientId);
           if (started !== epoch) return;
           if (answer?.ok && answer.message) await get().onMessage({ ...answer.message, status: "sent" });
