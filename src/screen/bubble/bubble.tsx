@@ -472,7 +472,7 @@ function Bubble({
             }}
           >
             {showName ? (
-              <span className="msg-sender" style={{ color: nameColour }}>
+              <span className="msg-sender" dir="auto" style={{ color: nameColour }}>
                 {senderName}
               </span>
             ) : null}
@@ -495,7 +495,9 @@ function Bubble({
                   <img className="msg-quote-thumb" src={replyThumb} alt="" loading="lazy" />
                 ) : null}
                 <span className="msg-quote-text">
-                  <span className="msg-quote-name">{reply.senderName}</span>
+                  <span className="msg-quote-name" dir="auto">
+                    {reply.senderName}
+                  </span>
                   <span className="msg-quote-body">{reply.body || reply.type || ""}</span>
                 </span>
               </button>
