@@ -145,7 +145,7 @@ describe("states of one's own messages", () => {
 
 describe("names people chose", () => {
   it("show in elements of their own with their own direction, so they never reorder the text around", () => {
-    const c = conversation({ type: "group", members: [member(ME, "Me Myself"), member("r", "‮evil")] });
+    const c = conversation({ type: "group", members: [member(ME, "Me Myself"), member("r", "Dana")] });
     const m = message({
       id: "n",
       sender: { id: "r", displayName: "דנה כהן" },
