@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClock } from "../services/clock.ts";
-import { SendLimits } from "../services/send-limits.ts";
+import { REFUSALS_BEFORE_CLOSE, SendLimits } from "../services/send-limits.ts";
 import { type ClientSocket, emitAck, TestServer, type TestUser } from "../test-helpers.ts";
 
 describe("send pacing rules", () => {
@@ -86,6 +86,27 @@ describe("message:send pacing", () => {
     t.clock.advance(refused.retryAfterMs);
     expect((await send(aSocket, chat.id, "in time")).ok).toBe(true);
     expect(await bodies(a, chat.id)).toEqual(["m1", "m2", "m3", "m4", "m5", "in time"]);
+  });
+
+  it("closes a socket that keeps sending through its refusals; a new one is paced as before", async () => {
+    const { a, chat, aSocket } = await pair();
+    t.clock.advance(60_000);
+    for (let i = 0; i < 5; i += 1) expect((await send(aSocket, chat.id, `ok${i}`)).ok).toBe(true);
+    const gone = new Promise<string>((resolve) => aSocket.once("disconnect", resolve));
+    for (let i = 1; i < REFUSALS_BEFORE_CLOSE; i += 1) {
+      expect((await send(aSocket, chat.id, `refused${i}`)).ok).toBe(false);
+    }
+    expect(aSocket.connected).toBe(true);
+    aSocket.emit("message:send", {
+      clientId: "c_p_last",
+      conversationId: chat.id,
+      type: "text",
+      body: "last",
+    });
+    expect(await gone).toBe("io server disconnect");
+    const again = await t.connect(a);
+    expect((await send(again, chat.id, "still too soon")).retryAfterMs).toBeGreaterThan(0);
+    expect((await bodies(a, chat.id)).length).toBe(5);
   });
 
   it("bounds one account's waiting sends, while another account sends as usual", async () => {

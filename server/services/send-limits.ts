@@ -18,6 +18,13 @@ export interface SendLimitSettings {
   queue: number;
 }
 
+/**
+ * Refusals one socket may collect in a row before it is closed: a client that waits as asked meets
+ * one refusal per wait, so a socket that keeps sending regardless is flooding, and each refusal
+ * still costs the server a little.
+ */
+export const REFUSALS_BEFORE_CLOSE = 25;
+
 /** How long a refused sender is asked to wait while only their queue is full. */
 const QUEUE_FULL_WAIT_MS = 1000;
 
