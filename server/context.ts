@@ -23,7 +23,7 @@ export interface RateLimits {
   /** Recovery codes mailed per account per day. */
   recoveryCodes: RateLimiter;
   signupsByAddress: RateLimiter;
-  /** One friend-request notification per pair per period. */
+  /** Marks a cancelled friend request: the same pair's next request is not notified for a period. */
   friendNotices: RateLimiter;
 }
 
