@@ -101,6 +101,9 @@ describe("media goes with the last message that shows it", () => {
     const listed = (await t.as(b, `/messages/${chat.id}`)).body.messages.at(-1);
     expect(listed.media).toBeNull();
 
+    const reply = await send(bSocket, chat.id, { body: "what is it?", replyTo: snap.id });
+    expect(reply.replyTo).toMatchObject({ id: snap.id, thumbUrl: null });
+
     const look = await t.as(b, `/messages/${snap.id}/look`, { method: "POST" });
     expect(look).toMatchObject({ status: 200, body: { media: { url: media.url } } });
     expect((await t.as(b, `/messages/${snap.id}/view`, { method: "POST" })).status).toBe(200);
@@ -109,7 +112,9 @@ describe("media goes with the last message that shows it", () => {
     expect(again).toEqual(
       expect.objectContaining({ status: 410, body: { error: "That snap has already been opened." } }),
     );
-    const sendersCopy = (await t.as(a, `/messages/${chat.id}`)).body.messages.at(-1);
+    const sendersCopy = (await t.as(a, `/messages/${chat.id}`)).body.messages.find(
+      (m: { id: string }) => m.id === snap.id,
+    );
     expect(sendersCopy).toMatchObject({ id: snap.id, media: null, viewOnce: { burnt: true } });
   });
 
