@@ -81,6 +81,15 @@ function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
+/** Chromium with a fake camera and microphone that needs no permission prompt, and WebRTC over loopback. */
+export const FAKE_MEDIA_ARGS = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  // Host candidates as plain addresses: ".local" names do not resolve on this machine.
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+];
+
 // Every page of every context made through `launch` reports content-security-policy violations here;
 // each test fails on any, after it has run.
 const policyViolations: string[] = [];
@@ -111,8 +120,8 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
   });
 }
 
-export async function launch(): Promise<Browser> {
-  const browser = await launchChromium();
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
+  const browser = await launchChromium(extraArgs);
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options) => {
     const context = await newContext(options);
@@ -128,7 +137,7 @@ export async function launch(): Promise<Browser> {
   return browser;
 }
 
-function launchChromium(): Promise<Browser> {
+function launchChromium(extraArgs: string[]): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -138,6 +147,7 @@ function launchChromium(): Promise<Browser> {
       "--no-first-run",
       "--disable-quic",
       "--disable-gpu",
+      ...extraArgs,
     ],
   });
 }

@@ -52,6 +52,8 @@ export interface StartOptions {
   tokenSecret?: string;
   /** Abuse limits for this server; sign-ups per address are unlimited unless given. */
   limits?: Partial<LimitSettings>;
+  ringTimeoutMs?: number;
+  iceServers?: unknown[];
 }
 
 let counter = 0;
@@ -172,6 +174,8 @@ export class TestServer {
       logger: false,
       // Every test signs its people up from one address.
       limits: { signupsPerAddressPerDay: 1_000_000, ...this.options.limits },
+      ringTimeoutMs: this.options.ringTimeoutMs,
+      iceServers: this.options.iceServers,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);
