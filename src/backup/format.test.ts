@@ -3,11 +3,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
-  BACKUP_MESSAGES as M,
   assertSameAccount,
   BackupError,
   type Bytes,
   type FormatPlatform,
+  BACKUP_MESSAGES as M,
   openBackup,
   openBackupDocument,
   readBackupHeader,
@@ -77,7 +77,11 @@ describe("sealing", () => {
   it("writes the header: magic, version 1, the flag, 600000 iterations, fresh salt and IV", async () => {
     const again = await sealBackup(doc, PASSWORD);
     expect(new TextDecoder().decode(compressed.slice(0, 8))).toBe("WISPBAK1");
-    expect(readBackupHeader(compressed)).toEqual({ version: 1, compressed: true, iterations: SEAL_ITERATIONS });
+    expect(readBackupHeader(compressed)).toEqual({
+      version: 1,
+      compressed: true,
+      iterations: SEAL_ITERATIONS,
+    });
     expect(readBackupHeader(plain)).toEqual({ version: 1, compressed: false, iterations: SEAL_ITERATIONS });
     expect(compressed[9]).toBe(1);
     expect(plain[9]).toBe(0);
@@ -227,7 +231,13 @@ describe("committed fixtures", () => {
   });
 
   it("an uncompressed seal with the fixture's salt and IV reproduces the file byte for byte", async () => {
-    const sealed = await sealBackup(sampleDocument(), FIXTURE_PASSWORD, { salt: SALT, iv: IV, uncompressed: true });
-    expect(Buffer.from(sealed).toString("hex")).toBe(Buffer.from(read("sample-plain.wispbak")).toString("hex"));
+    const sealed = await sealBackup(sampleDocument(), FIXTURE_PASSWORD, {
+      salt: SALT,
+      iv: IV,
+      uncompressed: true,
+    });
+    expect(Buffer.from(sealed).toString("hex")).toBe(
+      Buffer.from(read("sample-plain.wispbak")).toString("hex"),
+    );
   });
 });

@@ -193,7 +193,13 @@ export async function openBackup(
   const file = copy(bytes);
   let plain: Bytes;
   try {
-    const key = await deriveKey(platform.subtle, password ?? "", file.slice(14, 30), header.iterations, "decrypt");
+    const key = await deriveKey(
+      platform.subtle,
+      password ?? "",
+      file.slice(14, 30),
+      header.iterations,
+      "decrypt",
+    );
     const opened = await platform.subtle.decrypt(
       { name: "AES-GCM", iv: file.slice(30, 42), additionalData: file.slice(0, HEADER_LENGTH) },
       key,
@@ -219,8 +225,15 @@ export async function openBackupDocument(
 ): Promise<BackupDocument> {
   const value = await openBackup(bytes, password, options);
   const doc = value as Partial<BackupDocument> | null;
-  const userId = doc && typeof doc === "object" ? (doc.user as Partial<BackupUser> | undefined)?.id : undefined;
-  if (!doc || typeof doc !== "object" || doc.format !== "wisp-backup" || typeof userId !== "string" || !userId) {
+  const userId =
+    doc && typeof doc === "object" ? (doc.user as Partial<BackupUser> | undefined)?.id : undefined;
+  if (
+    !doc ||
+    typeof doc !== "object" ||
+    doc.format !== "wisp-backup" ||
+    typeof userId !== "string" ||
+    !userId
+  ) {
     throw new BackupError("corrupt", BACKUP_MESSAGES.notWispInside);
   }
   return doc as BackupDocument;
