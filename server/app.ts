@@ -18,6 +18,7 @@ import { authRoutes } from "./routes/auth.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
+import { driveRoutes } from "./routes/drive.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -119,6 +120,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       peopleRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
       await mediaRoutes(api, ctx);
+      await driveRoutes(api, ctx);
     },
     { prefix: "/api" },
   );

@@ -15,6 +15,10 @@ export interface ServerConfig {
   clientDir: string | null;
   clock?: Clock;
   logger?: boolean;
+  /** The local Google Drive stand-in ("local"), or none: Drive backups unavailable. */
+  drive?: "local" | null;
+  /** Largest backup file the Drive stand-in takes, in bytes. */
+  driveMaxBytes?: number;
 }
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -40,6 +44,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
     logger: env.WISP_LOG === "1" || env.WISP_LOG === "true",
+    drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,
+    driveMaxBytes: parseMegabytes(env.WISP_DRIVE_MAX_MB, "WISP_DRIVE_MAX_MB"),
   };
 }
 
@@ -50,4 +56,12 @@ function parsePort(value: string | undefined): number {
     throw new Error(`WISP_PORT must be a port number between 0 and 65535, not "${value}".`);
   }
   return port;
+}
+
+function parseMegabytes(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const mb = Number(value);
+  if (!Number.isFinite(mb) || mb <= 0)
+    throw new Error(`${name} must be a positive number of megabytes, not "${value}".`);
+  return Math.round(mb * 1024 * 1024);
 }
