@@ -47,8 +47,8 @@ const tooLargeText = (limit: number) =>
 /** A label for the list: printable, without path separators, at most 120 characters. */
 export function backupLabel(raw: unknown): string {
   const text = typeof raw === "string" ? raw : "";
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
   const clean = text
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
     .replace(/[\u0000-\u001f\u007f/\\]/g, "")
     .trim()
     .slice(0, 120);
