@@ -230,7 +230,9 @@ function BackupSheet({ open }: { open: boolean }) {
   if (!me) return null;
   const close = () => uiStore.getState().closeSheet();
 
-  function fail(err: unknown) {
+  /** A job's failure, unless that job was already cancelled and left behind. */
+  function fail(controller: AbortController, err: unknown) {
+    if (job.current !== controller) return;
     job.current = null;
     setStep("form");
     setProgress(null);
@@ -240,6 +242,17 @@ function BackupSheet({ open }: { open: boolean }) {
     }
     setError(messageOf(err, GENERIC));
     if (isDriveUnlinked(err)) setDrive((d) => (d ? { ...d, connected: false } : d));
+  }
+
+  /** Cancel answers at once: the form is back while the running work winds down unseen. */
+  function cancel() {
+    const running = job.current;
+    if (!running) return;
+    job.current = null;
+    running.abort();
+    setStep("form");
+    setProgress(null);
+    uiStore.getState().toast(CANCELLED_TOAST);
   }
 
   async function runBackup() {
@@ -285,6 +298,7 @@ function BackupSheet({ open }: { open: boolean }) {
       } else {
         await saveBackupFile(bytes, name);
       }
+      stop();
       setBackupPrefs(me.id, { lastAt: new Date().toISOString(), lastWhere: dest, snoozeUntil: 0 });
       const messages = Object.values(doc.messages).reduce((n, list) => n + list.length, 0);
       setResult(
@@ -300,7 +314,7 @@ function BackupSheet({ open }: { open: boolean }) {
       job.current = null;
       setStep("done");
     } catch (err) {
-      fail(err);
+      fail(controller, err);
     }
   }
 
@@ -327,11 +341,12 @@ function BackupSheet({ open }: { open: boolean }) {
       assertSameAccount(doc, { id: me.id, username: me.username });
       setProgress({ phase: "restoring", label: "Putting things back…" });
       const done = await restoreBackup(doc, { id: me.id, username: me.username });
+      if (job.current !== controller) return;
       setResult(restoreResult({ createdAt: doc.createdAt, ...done }));
       job.current = null;
       setStep("done");
     } catch (err) {
-      fail(err);
+      fail(controller, err);
     }
   }
 
@@ -367,9 +382,12 @@ function BackupSheet({ open }: { open: boolean }) {
           <span style={fraction === undefined ? undefined : { width: `${barPercent(fraction)}%` }} />
         </div>
         <p className="bk-help">Keep Wisp open until this finishes.</p>
-        <button type="button" className="btn ghost" onClick={() => job.current?.abort()}>
-          Cancel
-        </button>
+        {progress?.phase === "restoring" ? null : (
+          // Putting things back is not undone halfway, so it offers no cancel.
+          <button type="button" className="btn ghost" onClick={cancel}>
+            Cancel
+          </button>
+        )}
       </section>
     );
   } else if (step === "done" && result) {

@@ -35,11 +35,27 @@ function check(signal: AbortSignal | undefined): void {
 }
 
 type Page = { messages?: Message[]; hasMore?: boolean };
-export type PageGetter = (conversationId: string, query: { limit: string; before?: string }) => Promise<Page>;
+export type PageGetter = (
+  conversationId: string,
+  query: { limit: string; before?: string },
+  signal?: AbortSignal,
+) => Promise<Page>;
 
-const serverPage: PageGetter = (conversationId, query) => {
+/** A server read that a cancellation ends at once, as a cancellation rather than a failure. */
+async function cancellable<T>(signal: AbortSignal | undefined, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    if (signal?.aborted) throw new CancelledError();
+    throw err;
+  }
+}
+
+const serverPage: PageGetter = (conversationId, query, signal) => {
   const params = new URLSearchParams(query);
-  return apiGet<Page>(`/messages/${encodeURIComponent(conversationId)}?${params}`);
+  return cancellable(signal, () =>
+    apiGet<Page>(`/messages/${encodeURIComponent(conversationId)}?${params}`, { signal }),
+  );
 };
 
 /** Every message of a conversation, oldest first: at most 200 pages of 100, the newest kept. */
