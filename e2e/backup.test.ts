@@ -1,4 +1,7 @@
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,6 +26,28 @@ let a: Person;
 let b: Person;
 let backup: { name: string; bytes: Buffer };
 let archivedMessages = 0;
+let readerArchive: any;
+
+/** The command-line reader on a file, the password on stdin. */
+function readWithCli(
+  bytes: Buffer,
+  password: string,
+): { status: number | null; stdout: string; stderr: string } {
+  const dir = mkdtempSync(join(tmpdir(), "wisp-cli-"));
+  try {
+    const file = join(dir, "backup.wispbak");
+    writeFileSync(file, bytes);
+    const root = new URL("..", import.meta.url).pathname;
+    const res = spawnSync(process.execPath, ["--import", "tsx", join(root, "scripts/backup-read.ts"), file], {
+      cwd: root,
+      input: `${password}\n`,
+      encoding: "utf8",
+    });
+    return { status: res.status, stdout: res.stdout, stderr: res.stderr };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 const PASSWORD = "river stone lamp 9";
 const SECRET_WORDS = "the spare key is under the blue flowerpot";
@@ -169,6 +194,18 @@ describe("backup to a file and restore", () => {
       lastWhere: "file",
       snoozeUntil: 0,
     });
+
+    // The command-line reader opens the app's file to the same archive.
+    const cli = readWithCli(backup.bytes, PASSWORD);
+    expect(cli.status).toBe(0);
+    readerArchive = JSON.parse(cli.stdout);
+    expect(readerArchive.user).toEqual({ id: ana.id, username: ana.username });
+    expect(readerArchive.conversations.map((c: any) => c.name).sort()).toEqual(["Ben", "Ski trip"]);
+    expect(Object.values(readerArchive.messages).flat()).toHaveLength(archivedMessages);
+    expect(readerArchive.skipped.map((x: any) => x.name)).toEqual(["Plans"]);
+    expect(cli.stdout).not.toContain(SECRET_WORDS);
+    const wrong = readWithCli(backup.bytes, "not the password");
+    expect([wrong.status, wrong.stdout, wrong.stderr.trim()]).toEqual([1, "", WRONG_PASSWORD]);
     await sheet.getByRole("button", { name: "Done" }).click();
   });
 
@@ -182,6 +219,22 @@ describe("backup to a file and restore", () => {
         `2 chats and ${archivedMessages} messages are in your archive — a read-only snapshot. Nothing was sent to anyone.`,
       )
       .waitFor();
+
+    const restored = await fresh.page
+      .evaluate(
+        (id) =>
+          new Promise<any>((resolve) => {
+            const open = indexedDB.open("wisp");
+            open.onsuccess = () => {
+              const get = open.result.transaction("kv").objectStore("kv").get(`wisp.${id}.archive`);
+              get.onsuccess = () => resolve(JSON.stringify(get.result ?? null));
+            };
+          }),
+        ana.id,
+      )
+      .then((text) => JSON.parse(text));
+    expect(restored.conversations).toEqual(readerArchive.conversations);
+    expect(restored.messages).toEqual(readerArchive.messages);
 
     await sheet.getByRole("button", { name: "Open the archive" }).click();
     const archive = fresh.page.getByRole("dialog", { name: "Archive" });
