@@ -90,6 +90,14 @@ function toasts(): string[] {
   return uiStore.getState().toasts.map((t) => t.text);
 }
 
+/** Toasts with the warning mark of a failure. */
+function badToasts(): string[] {
+  return uiStore
+    .getState()
+    .toasts.filter((t) => t.bad)
+    .map((t) => t.text);
+}
+
 beforeEach(() => {
   secretFakes.deviceId = "dev-me";
   secretFakes.keyStatus.mockReset().mockResolvedValue("ok");
@@ -250,7 +258,7 @@ describe("jumps", () => {
     setChat(conversation({ pins: [{ messageId: "m0", message: pinned }] }), many(100));
     render();
     act(() => host.querySelector<HTMLButtonElement>(".chat-pinned-body")?.click());
-    expect(toasts()).toEqual([FURTHER_BACK]);
+    expect(badToasts()).toEqual([FURTHER_BACK]);
   });
 
   it("a jump to a drawn message highlights it", () => {
@@ -285,7 +293,7 @@ describe("jumps", () => {
     render();
     act(() => uiStore.getState().requestJump("c1", "gone"));
     await vi.waitFor(() => expect(uiStore.getState().jump).toBeNull());
-    expect(toasts()).toEqual([NO_LONGER_HERE]);
+    expect(badToasts()).toEqual([NO_LONGER_HERE]);
     expect(loadMessages).not.toHaveBeenCalled();
   });
 
@@ -304,7 +312,7 @@ describe("jumps", () => {
     });
     render();
     await vi.waitFor(() => expect(chatStore.getState().jumpTarget).toBeNull());
-    expect(toasts()).toEqual([NO_LONGER_HERE]);
+    expect(badToasts()).toEqual([NO_LONGER_HERE]);
   });
 });
 
