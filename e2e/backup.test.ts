@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -409,6 +410,44 @@ describe("Google Drive", () => {
     expect(new URL(b.page.url()).search).toBe("");
     expect(await b.page.getByRole("dialog", { name: "Back up" }).count()).toBe(0);
   });
+});
+
+/** Serious and critical axe findings on what the page shows once its animations have settled. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(o: unknown): Promise<{ violations: any[] }> } }).axe;
+    return (await axe.run({ resultTypes: ["violations"] })).violations;
+  })) as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+describe("accessibility of the backup sheets", () => {
+  it.each(["light", "dark"] as const)(
+    "has no serious findings in the backup and restore forms (%s)",
+    async (scheme) => {
+      await a.page.emulateMedia({ colorScheme: scheme });
+      await openSettingsRow(a.page, "Back up now");
+      const sheet = a.page.getByRole("dialog", { name: "Back up" });
+      await sheet.getByRole("radio", { name: "Choose…" }).click();
+      await sheet.getByLabel("Backup password").fill("short");
+      expect(await seriousViolations(a.page)).toEqual([]);
+      await a.page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "hidden" });
+      await openSettingsRow(a.page, "Restore from a backup");
+      await a.page
+        .getByRole("dialog", { name: "Restore a backup" })
+        .getByRole("radio", { name: "Google Drive" })
+        .click();
+      await a.page.getByRole("radiogroup", { name: "Backups in your Drive" }).waitFor();
+      expect(await seriousViolations(a.page)).toEqual([]);
+      await a.page.keyboard.press("Escape");
+      await a.page.getByRole("dialog", { name: "Restore a backup" }).waitFor({ state: "hidden" });
+    },
+  );
 });
 
 describe("the weekly reminder", () => {
