@@ -22,6 +22,7 @@ describe("passwordStrength", () => {
     ["abc", 0, "Too short — at least 8 characters, ideally a few words."],
     ["abcdefg", 0, "Too short — at least 8 characters, ideally a few words."],
     ["aaaaaaaaaaaaaaaa", 0, "Too easy to guess."],
+    ["🔑🔑🔑🔑🔑", 0, "Too easy to guess."],
     ["Password-is-long-2024!", 0, "Too easy to guess."],
     ["WISPWISPwisp1234", 0, "Too easy to guess."],
     ["123456789012", 0, "Too easy to guess."],

@@ -17,7 +17,8 @@ export function passwordStrength(password: string): Strength {
   if (!password) return { score: 0, hint: "Choose a password only you know." };
   const classes = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((r) => r.test(password)).length;
   const lower = password.toLowerCase();
-  const repeated = password.length >= 2 && [...password].every((ch) => ch === password[0]);
+  const chars = [...password];
+  const repeated = chars.length >= 2 && chars.every((ch) => ch === chars[0]);
   const easy = repeated || EASY_STARTS.some((w) => lower.startsWith(w));
   const n = password.length;
   let score = n >= 16 ? 3 : n >= 12 ? 2 : n >= 8 ? 1 : 0;
