@@ -28,11 +28,13 @@ import {
   queryByRole,
   typeInto,
 } from "../screen/frame/test-dom.tsx";
+import { readArchive, writeArchive } from "./archive.ts";
 import { backupPrefs, setBackupPrefs } from "./prefs.ts";
 import { BackupReminder, reminderClock } from "./reminder.tsx";
 import { SNOOZE_MS } from "./rules.ts";
 import { BackupSection } from "./settings-section.tsx";
 import BackupSheets from "./sheets.tsx";
+import { sampleDocument } from "./test-fixtures.ts";
 
 const ME = "u-me";
 let view: Mounted | null = null;
@@ -181,5 +183,92 @@ describe("the settings section", () => {
     expect(remind.getAttribute("aria-checked")).toBe("true");
     click(byRole("button", /^Back up now/));
     expect(uiStore.getState().sheetPayload).toEqual({ mode: "backup" });
+  });
+});
+
+describe("the archive sheet", () => {
+  async function openArchive() {
+    view = mount(<BackupSheets />);
+    act(() => uiStore.getState().openSheet("archive"));
+    for (let i = 0; i < 5; i++) await flush();
+  }
+
+  it("says so when there is no archive", async () => {
+    await openArchive();
+    expect(bodyText()).toContain("No archive on this device.");
+  });
+
+  it("lists chats with counts, shows a chat, and keeps unsafe addresses and unsent messages inert", async () => {
+    const doc = sampleDocument();
+    const base = doc.messages.c1[0];
+    await writeArchive(ME, {
+      createdAt: "2026-03-14T09:00:00Z",
+      restoredAt: "2026-03-20T09:00:00Z",
+      conversations: [
+        { ...doc.conversations[0], messageCount: 3 },
+        { ...doc.conversations[0], id: "c2", name: "", messageCount: 0 },
+      ],
+      messages: {
+        c1: [
+          {
+            ...base,
+            id: "a",
+            type: "file",
+            media: {
+              url: "javascript:alert(1)",
+              thumbUrl: null,
+              mime: "x",
+              name: "plan.pdf",
+              size: 1,
+              duration: null,
+            },
+          },
+          {
+            ...base,
+            id: "b",
+            type: "image",
+            media: { url: "/media/p", thumbUrl: null, mime: "image/png", name: "", size: 1, duration: null },
+          },
+          { ...base, id: "c", body: "gone now", deletedForAll: true, senderId: ME },
+        ],
+        c2: [],
+      },
+    });
+    await openArchive();
+    expect(bodyText()).toMatch(/Backup snapshot from .*2026 · read-only/);
+    byRole("button", /^Ben 3 messages · last /);
+    byRole("button", /^Untitled chat 0 messages$/);
+    click(byRole("button", /^Ben/));
+    const dialog = byRole("dialog", "Ben");
+    const links = [...dialog.querySelectorAll(".ar-timeline a")].map((a) => a.getAttribute("href"));
+    expect(links).toEqual(["/media/p"]);
+    expect([...dialog.querySelectorAll(".ar-timeline em")].map((e) => e.textContent)).toEqual([
+      "plan.pdf",
+      "This message was unsent",
+    ]);
+    expect(dialog.textContent).not.toContain("gone now");
+    expect(dialog.querySelectorAll(".ar-msg.mine")).toHaveLength(1);
+    click(byRole("button", "Back to the archive"));
+    byRole("dialog", "Archive");
+  });
+
+  it("removes the archive only after the confirmation", async () => {
+    await writeArchive(ME, {
+      createdAt: "2026-03-14T09:00:00Z",
+      restoredAt: "",
+      conversations: [],
+      messages: {},
+    });
+    await openArchive();
+    expect(bodyText()).toContain("This backup held no normal chats.");
+    click(byRole("button", /^Remove the archive from this device/));
+    click(byRole("button", "Keep it"));
+    expect(await readArchive(ME)).not.toBeNull();
+    click(byRole("button", /^Remove the archive from this device/));
+    click(byRole("button", "Remove"));
+    for (let i = 0; i < 5; i++) await flush();
+    expect(await readArchive(ME)).toBeNull();
+    expect(bodyText()).toContain("No archive on this device.");
+    expect(uiStore.getState().toasts.map((t) => t.text)).toContain("Archive removed from this device");
   });
 });
