@@ -79,7 +79,16 @@ function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
-export async function launch(): Promise<Browser> {
+/** Chromium with a fake camera and microphone that needs no permission prompt, and WebRTC over loopback. */
+export const FAKE_MEDIA_ARGS = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  // Host candidates as plain addresses: ".local" names do not resolve on this machine.
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+];
+
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -89,6 +98,7 @@ export async function launch(): Promise<Browser> {
       "--no-first-run",
       "--disable-quic",
       "--disable-gpu",
+      ...extraArgs,
     ],
   });
 }

@@ -51,6 +51,8 @@ export interface StartOptions {
   tokenSecret?: string;
   drive?: "local" | null;
   driveMaxBytes?: number;
+  ringTimeoutMs?: number;
+  iceServers?: unknown[];
 }
 
 let counter = 0;
@@ -171,6 +173,8 @@ export class TestServer {
       logger: false,
       drive: this.options.drive ?? null,
       driveMaxBytes: this.options.driveMaxBytes,
+      ringTimeoutMs: this.options.ringTimeoutMs,
+      iceServers: this.options.iceServers,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);

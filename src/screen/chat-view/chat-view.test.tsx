@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../account/account-store.ts";
+import { callStore } from "../../calls/call-store.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Account, Conversation, Message } from "../../messaging/records.ts";
@@ -338,15 +339,40 @@ describe("the header", () => {
     expect(uiStore.getState().shelfOpen).toBe(true);
   });
 
+  it.each([["Search this chat", "Search in a chat is not available yet."]])(
+    "%s says it is not available yet",
+    (name, text) => {
+      setChat(conversation(), many(1));
+      render();
+      act(() => named(name).click());
+      expect(toasts()).toEqual([text]);
+    },
+  );
+
   it.each([
-    ["Voice call", "Calls are not available yet."],
-    ["Video call", "Calls are not available yet."],
-    ["Search this chat", "Search in a chat is not available yet."],
-  ])("%s says it is not available yet", (name, text) => {
+    ["Voice call", "audio"],
+    ["Video call", "video"],
+  ])("%s starts a %s call with the partner", (name, kind) => {
+    const start = vi.spyOn(callStore.getState(), "start").mockResolvedValue();
     setChat(conversation(), many(1));
     render();
     act(() => named(name).click());
-    expect(toasts()).toEqual([text]);
+    expect(start).toHaveBeenCalledWith(
+      "c1",
+      expect.objectContaining({ id: ANN, displayName: "Ann Lee" }),
+      kind,
+    );
+    expect(toasts()).toEqual([]);
+    start.mockRestore();
+  });
+
+  it.each([
+    ["a group", { type: "group" as const, partner: null }],
+    ["a secret chat", { type: "secret" as const }],
+  ])("%s has no call buttons", (_what, fields) => {
+    setChat(conversation(fields), many(1));
+    render();
+    expect(host.querySelector('[aria-label="Voice call"], [aria-label="Video call"]')).toBeNull();
   });
 
   it("the details button and the identity both open the details sheet", () => {
