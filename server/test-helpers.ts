@@ -52,6 +52,8 @@ export interface StartOptions {
   tokenSecret?: string;
   /** Abuse limits for this server; sign-ups per address are unlimited unless given. */
   limits?: Partial<LimitSettings>;
+  drive?: "local" | null;
+  driveMaxBytes?: number;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
 }
@@ -174,6 +176,8 @@ export class TestServer {
       logger: false,
       // Every test signs its people up from one address.
       limits: { signupsPerAddressPerDay: 1_000_000, ...this.options.limits },
+      drive: this.options.drive ?? null,
+      driveMaxBytes: this.options.driveMaxBytes,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
     });
