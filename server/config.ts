@@ -1,5 +1,4 @@
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Clock } from "./services/clock.ts";
 
 export interface ServerConfig {
@@ -14,10 +13,13 @@ export interface ServerConfig {
   /** The built client; null serves the API alone. */
   clientDir: string | null;
   clock?: Clock;
+  /** Warnings and errors. */
   logger?: boolean;
+  /** One line per request as well. */
+  requestLog?: boolean;
+  /** Where log lines go; standard output when absent. */
+  logTo?: (line: string) => void;
 }
-
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = parsePort(env.WISP_PORT);
@@ -25,13 +27,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const mailLog = env.WISP_MAIL_LOG?.trim()
     ? resolve(env.WISP_MAIL_LOG.trim())
     : resolve(dataDir, "mail.log");
+  // Like the data directory, relative to the current directory.
   const clientSetting = env.WISP_CLIENT_DIR;
   const clientDir =
-    clientSetting === undefined
-      ? resolve(repoRoot, "dist")
-      : clientSetting.trim()
-        ? resolve(clientSetting)
-        : null;
+    clientSetting === undefined ? resolve("dist") : clientSetting.trim() ? resolve(clientSetting) : null;
   return {
     port,
     host: env.WISP_HOST?.trim() || "127.0.0.1",
@@ -39,8 +38,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailLog,
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
-    logger: env.WISP_LOG === "1" || env.WISP_LOG === "true",
+    ...logLevel(env.WISP_LOG),
   };
+}
+
+/** Unset: warnings and errors; "1": every request too; "0": nothing. */
+function logLevel(value: string | undefined): { logger: boolean; requestLog: boolean } {
+  const setting = value?.trim().toLowerCase() ?? "";
+  if (["0", "false", "off"].includes(setting)) return { logger: false, requestLog: false };
+  return { logger: true, requestLog: ["1", "true", "on"].includes(setting) };
 }
 
 function parsePort(value: string | undefined): number {
