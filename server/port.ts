@@ -1,9 +1,14 @@
 import { createServer } from "node:net";
 
 /** The one sentence a person sees when the address is taken. */
-export function portTakenSentence(host: string, port: number): string {
+export function portTakenSentence(
+  host: string,
+  port: number,
+  setting = "WISP_PORT",
+  command = "npm start",
+): string {
   const other = port < 65535 ? port + 1 : 8081;
-  return `Port ${port} on ${host} is already taken (is Wisp running already?): stop that program, or pick another port, for example WISP_PORT=${other} npm start.`;
+  return `Port ${port} on ${host} is already taken (is Wisp running already?): stop that program, or pick another port, for example ${setting}=${other} ${command}.`;
 }
 
 /** Whether something already listens at host:port; other failures are left for the real listen to report. */
