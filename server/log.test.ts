@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type WispServer } from "./app.ts";
 import { formatRecord } from "./log.ts";
-import { portTaken, portTakenSentence } from "./port.ts";
+import { portTaken, takenPortSentence } from "./port.ts";
 
 describe("request log", () => {
   let server: WispServer;
@@ -114,9 +114,11 @@ describe("a taken port", () => {
     try {
       const port = Number(new URL(await first.listen()).port);
       expect(await portTaken("127.0.0.1", port)).toBe(true);
-      const sentence = portTakenSentence("127.0.0.1", port);
+      const sentence = (await takenPortSentence("127.0.0.1", port)) ?? "";
       expect(sentence).toContain(`Port ${port} on 127.0.0.1 is already taken`);
-      expect(sentence).toContain("WISP_PORT=");
+      const suggested = Number(sentence.match(/WISP_PORT=(\d+) npm start\.$/)?.[1]);
+      expect(suggested).toBeGreaterThan(port);
+      expect(await portTaken("127.0.0.1", suggested)).toBe(false);
       expect(sentence.match(/[.!?](\s|$)/g)).toHaveLength(1);
     } finally {
       await first.close();
@@ -124,7 +126,7 @@ describe("a taken port", () => {
     }
   });
 
-  it("is free once nothing listens there", async () => {
-    expect(await portTaken("127.0.0.1", 0)).toBe(false);
+  it("gives no sentence for a port anyone may take", async () => {
+    expect(await takenPortSentence("127.0.0.1", 0)).toBeNull();
   });
 });

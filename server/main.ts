@@ -1,10 +1,11 @@
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
-import { portTaken, portTakenSentence } from "./port.ts";
+import { freePortAfter, portTakenSentence, takenPortSentence } from "./port.ts";
 
 const config = loadConfig();
-if (await portTaken(config.host, config.port)) {
-  console.error(portTakenSentence(config.host, config.port));
+const taken = await takenPortSentence(config.host, config.port);
+if (taken) {
+  console.error(taken);
   process.exit(1);
 }
 const server = await buildServer(config);
@@ -14,7 +15,7 @@ try {
 } catch (error) {
   // Taken between the check and now.
   if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-  console.error(portTakenSentence(config.host, config.port));
+  console.error(portTakenSentence(config.host, config.port, await freePortAfter(config.host, config.port)));
   await server.close();
   process.exit(1);
 }
