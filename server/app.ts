@@ -21,6 +21,7 @@ import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
+import { driveRoutes } from "./routes/drive.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -132,6 +133,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
       await mediaRoutes(api, ctx);
+      await driveRoutes(api, ctx);
     },
     { prefix: "/api" },
   );

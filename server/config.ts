@@ -19,6 +19,10 @@ export interface ServerConfig {
   requestLog?: boolean;
   /** Where log lines go; standard output when absent. */
   logTo?: (line: string) => void;
+  /** The local Google Drive stand-in ("local"), or none: Drive backups unavailable. */
+  drive?: "local" | null;
+  /** Largest backup file the Drive stand-in takes, in bytes. */
+  driveMaxBytes?: number;
   /** How long an unanswered call rings before it counts as missed; 45 s when absent. */
   ringTimeoutMs?: number;
   /** ICE servers handed to callers, in the standard WebRTC form; none when absent (host candidates only). */
@@ -43,6 +47,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
     ...logLevel(env.WISP_LOG),
+    drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,
+    driveMaxBytes: parseMegabytes(env.WISP_DRIVE_MAX_MB, "WISP_DRIVE_MAX_MB"),
     ringTimeoutMs: parseRingSeconds(env.WISP_RING_SECONDS),
     iceServers: parseIceServers(env.WISP_ICE_SERVERS),
   };
@@ -97,4 +103,12 @@ function parsePort(value: string | undefined): number {
     throw new Error(`WISP_PORT must be a port number between 0 and 65535, not "${value}".`);
   }
   return port;
+}
+
+function parseMegabytes(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const mb = Number(value);
+  if (!Number.isFinite(mb) || mb <= 0)
+    throw new Error(`${name} must be a positive number of megabytes, not "${value}".`);
+  return Math.round(mb * 1024 * 1024);
 }
