@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
 import fastifyCookie from "@fastify/cookie";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
 import { limitsOf, type ServerConfig } from "./config.ts";
@@ -9,6 +9,7 @@ import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
+import { lineStream, requestLog } from "./log.ts";
 import { CallRelay } from "./realtime/calls.ts";
 import { attachRealtime } from "./realtime/index.ts";
 import { lockEvents } from "./realtime/locks.ts";
@@ -75,8 +76,16 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
   const db = await openDatabase(config.dataDir, clock);
 
+  const logging = config.logger || config.requestLog;
   const app = Fastify({
-    logger: config.logger ? { level: "warn" } : false,
+    logger: logging
+      ? {
+          level: config.requestLog ? "info" : "warn",
+          stream: lineStream(config.logTo ?? ((line) => process.stdout.write(line))),
+        }
+      : false,
+    // Requests get one line of our own (server/log.ts), without headers.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -125,6 +134,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     jsonParser(request, text, done);
   });
 
+  if (config.requestLog) requestLog(app);
   await app.register(fastifyCookie);
   app.setErrorHandler(errorHandler);
 

@@ -1,5 +1,4 @@
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Clock } from "./services/clock.ts";
 
 export interface ServerConfig {
@@ -16,9 +15,14 @@ export interface ServerConfig {
   /** The API base the client was built with, when it is another host: its pages may connect there. */
   apiBase?: string;
   clock?: Clock;
+  /** Warnings and errors. */
   logger?: boolean;
   /** Abuse limits; anything not given takes its default. */
   limits?: Partial<LimitSettings>;
+  /** One line per request as well. */
+  requestLog?: boolean;
+  /** Where log lines go; standard output when absent. */
+  logTo?: (line: string) => void;
   /** The local Google Drive stand-in ("local"), or none: Drive backups unavailable. */
   drive?: "local" | null;
   /** Largest backup file the Drive stand-in takes, in bytes. */
@@ -102,21 +106,16 @@ function loadLimits(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
   return limits;
 }
 
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = parsePort(env.WISP_PORT);
   const dataDir = resolve(env.WISP_DATA?.trim() || "./data");
   const mailLog = env.WISP_MAIL_LOG?.trim()
     ? resolve(env.WISP_MAIL_LOG.trim())
     : resolve(dataDir, "mail.log");
+  // Like the data directory, relative to the current directory.
   const clientSetting = env.WISP_CLIENT_DIR;
   const clientDir =
-    clientSetting === undefined
-      ? resolve(repoRoot, "dist")
-      : clientSetting.trim()
-        ? resolve(clientSetting)
-        : null;
+    clientSetting === undefined ? resolve("dist") : clientSetting.trim() ? resolve(clientSetting) : null;
   return {
     port,
     host: env.WISP_HOST?.trim() || "127.0.0.1",
@@ -125,13 +124,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
     apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
-    logger: env.WISP_LOG === "1" || env.WISP_LOG === "true",
+    ...logLevel(env.WISP_LOG),
     drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,
     driveMaxBytes: parseMegabytes(env.WISP_DRIVE_MAX_MB, "WISP_DRIVE_MAX_MB"),
     ringTimeoutMs: parseRingSeconds(env.WISP_RING_SECONDS),
     iceServers: parseIceServers(env.WISP_ICE_SERVERS),
     limits: loadLimits(env),
   };
+}
+
+/** Unset: warnings and errors; "1": every request too; "0": nothing. */
+function logLevel(value: string | undefined): { logger: boolean; requestLog: boolean } {
+  const setting = value?.trim().toLowerCase() ?? "";
+  if (["0", "false", "off"].includes(setting)) return { logger: false, requestLog: false };
+  return { logger: true, requestLog: ["1", "true", "on"].includes(setting) };
 }
 
 function parseRingSeconds(value: string | undefined): number | undefined {
