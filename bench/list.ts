@@ -176,7 +176,8 @@ async function listRun(count: number) {
 }
 
 async function sendRun() {
-  const t = await TestServer.start();
+  // The sends go one after another, far past a person's pace.
+  const t = await TestServer.start({ limits: { sendBurst: 1_000_000, sendPerMinute: 1_000_000 } });
   try {
     const a = await t.signUp();
     const b = await t.signUp();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { buildServer, type WispServer } from "./app.ts";
+import type { LimitSettings } from "./config.ts";
 import type { Durability, SyncLog } from "./db/durability.ts";
 import { TestClock } from "./services/clock.ts";
 
@@ -53,6 +54,10 @@ export interface StartOptions {
   /** Wraps each sync of the database log. */
   syncLog?: SyncLog;
   durability?: Durability;
+  /** Abuse limits for this server; sign-ups per address are unlimited unless given. */
+  limits?: Partial<LimitSettings>;
+  drive?: "local" | null;
+  driveMaxBytes?: number;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
 }
@@ -175,6 +180,10 @@ export class TestServer {
       logger: false,
       syncLog: this.options.syncLog,
       durability: this.options.durability,
+      // Every test signs its people up from one address.
+      limits: { signupsPerAddressPerDay: 1_000_000, ...this.options.limits },
+      drive: this.options.drive ?? null,
+      driveMaxBytes: this.options.driveMaxBytes,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
     });

@@ -50,7 +50,17 @@ export function spawnWisp(env: NodeJS.ProcessEnv = {}): Promise<Spawned> {
   const dataDir = mkdtempSync(join(tmpdir(), "wisp-bench-"));
   return spawnServer(
     "server/main.ts",
-    { WISP_PORT: "0", WISP_DATA: dataDir, WISP_CLIENT_DIR: "", WISP_LOG: "", ...env },
+    {
+      WISP_PORT: "0",
+      WISP_DATA: dataDir,
+      WISP_CLIENT_DIR: "",
+      WISP_LOG: "0",
+      // The benchmark's accounts send far past a person's pace and all sign up from this machine.
+      WISP_SEND_BURST: "1000000",
+      WISP_SEND_PER_MINUTE: "1000000",
+      WISP_SIGNUPS_PER_ADDRESS: "1000000",
+      ...env,
+    },
     () => rmSync(dataDir, { recursive: true, force: true }),
   );
 }

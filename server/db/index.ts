@@ -1,10 +1,11 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, type SqlBool, SqliteDialect, sql } from "kysely";
 import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
 import { callsMigration } from "./migration-calls.ts";
+import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { migrations, runMigrations } from "./migrations.ts";
@@ -29,10 +30,13 @@ export async function openDatabase(
   clock: Clock,
   options: DatabaseOptions = {},
 ): Promise<DB> {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, "wisp.db");
+  ownerOnly(file, true);
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
+  // SQLite gives its WAL and shared-memory files the database's mode; older files are put right too.
+  for (const extra of [`${file}-wal`, `${file}-shm`]) ownerOnly(extra, false);
   // Commits go to the log unsynced; GroupCommit syncs the log before any of them is reported.
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
@@ -41,7 +45,13 @@ export async function openDatabase(
   const database = cachedStatements(sqlite, group.noteCommit);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   try {
-    await runMigrations(db, clock, [...migrations, e2eeMigration, callsMigration, indexMigration]);
+    await runMigrations(db, clock, [
+      ...migrations,
+      e2eeMigration,
+      callsMigration,
+      driveMigration,
+      indexMigration,
+    ]);
     await group.durable();
     group.syncDirectory(dataDir);
   } catch (error) {
@@ -64,6 +74,12 @@ export function durable(db: DB): Promise<void> {
 export async function closeDatabase(db: DB): Promise<void> {
   await commits.get(db)?.close();
   await db.destroy();
+}
+
+/** Makes the file readable by its owner only, creating it empty first when asked. */
+function ownerOnly(path: string, create: boolean): void {
+  if (create) closeSync(openSync(path, "a", 0o600));
+  if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 export const flag = (value: boolean): number => (value ? 1 : 0);
