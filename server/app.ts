@@ -77,6 +77,8 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   const db = await openDatabase(config.dataDir, clock, {
     durability: config.durability,
     syncLog: config.syncLog,
+    databaseUrl: config.databaseUrl,
+    schema: config.databaseSchema,
   });
 
   const logging = config.logger || config.requestLog;

@@ -22,6 +22,10 @@ export interface ServerConfig {
   durability?: Durability;
   /** Tests only: wraps each sync of the database log. */
   syncLog?: SyncLog;
+  /** PostgreSQL connection string; unset: SQLite in the data directory. */
+  databaseUrl?: string;
+  /** PostgreSQL only: the schema holding the tables (tests give each server its own). */
+  databaseSchema?: string;
   /** Abuse limits; anything not given takes its default. */
   limits?: Partial<LimitSettings>;
   /** One line per request as well. */
@@ -129,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
     durability: parseDurability(env.WISP_DURABILITY),
+    databaseUrl: env.WISP_DATABASE_URL?.trim() || undefined,
     apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
     ...logLevel(env.WISP_LOG),
     drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, limitsOf, loadConfig } from "./config.ts";
 import { pagePolicy } from "./routes/page-headers.ts";
-import { TestServer } from "./test-helpers.ts";
+import { TestServer, testDatabaseUrl } from "./test-helpers.ts";
 
 const INLINE = "document.documentElement.dataset.x = '1';";
 
@@ -69,7 +69,8 @@ describe("headers of the app's pages", () => {
   });
 });
 
-describe("file modes", () => {
+// The files are SQLite's; on PostgreSQL the data directory holds only the key and media.
+describe.skipIf(testDatabaseUrl !== undefined)("file modes", () => {
   const mode = (path: string) => statSync(path).mode & 0o777;
 
   it("creates the data directory 0700 and the database with its WAL and SHM files 0600", async () => {

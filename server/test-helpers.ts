@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,6 +6,7 @@ import { type Socket as ClientSocket, io as connectClient } from "socket.io-clie
 import { buildServer, type WispServer } from "./app.ts";
 import type { LimitSettings } from "./config.ts";
 import type { Durability, SyncLog } from "./db/durability.ts";
+import { dropSchema } from "./db/postgres.ts";
 import { TestClock } from "./services/clock.ts";
 
 export type { ClientSocket };
@@ -143,6 +145,16 @@ export async function roundTrip(socket: ClientSocket): Promise<void> {
   await emitAck(socket, "presence:who", []);
 }
 
+/**
+ * Set by `npm run test:server:pg` (from WISP_DATABASE_URL): every test server then keeps its tables in a schema of its
+ * own, named after its data directory, so a server started again on that directory finds them.
+ */
+export const testDatabaseUrl = process.env.WISP_TEST_DATABASE_URL?.trim() || undefined;
+
+function schemaFor(dataDir: string): string {
+  return `t_${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
+}
+
 /** A real server on a free port with a temporary data directory and a test clock. */
 export class TestServer {
   server!: WispServer;
@@ -173,6 +185,8 @@ export class TestServer {
       port,
       host: "127.0.0.1",
       dataDir: this.dataDir,
+      databaseUrl: testDatabaseUrl,
+      databaseSchema: testDatabaseUrl ? schemaFor(this.dataDir) : undefined,
       mailLog: this.mailLog,
       tokenSecret: this.options.tokenSecret,
       clientDir: this.options.clientDir ?? null,
@@ -211,7 +225,10 @@ export class TestServer {
     for (const socket of this.sockets) socket.disconnect();
     this.sockets.clear();
     await this.server.close();
-    if (this.ownsDataDir) rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.ownsDataDir) {
+      rmSync(this.dataDir, { recursive: true, force: true });
+      if (testDatabaseUrl) await dropSchema(testDatabaseUrl, schemaFor(this.dataDir));
+    }
   }
 
   api<T = any>(path: string, options: ApiOptions = {}): Promise<ApiResponse<T>> {

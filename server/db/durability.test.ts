@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type ClientSocket, emitAck, nextEvent, TestServer } from "../test-helpers.ts";
+import { type ClientSocket, emitAck, nextEvent, TestServer, testDatabaseUrl } from "../test-helpers.ts";
 
 /** Wraps the database's log syncs; while held, each sync waits for the test to let it go. */
 class HeldSync {
@@ -56,7 +56,8 @@ async function chatOf(server: TestServer) {
   return { a, b, chat, aSocket: await server.connect(a), bSocket: await server.connect(b) };
 }
 
-describe("durable commits", () => {
+// Group commit over SQLite's log; PostgreSQL syncs each commit itself (server/db/postgres.test.ts).
+describe.skipIf(testDatabaseUrl !== undefined)("durable commits", () => {
   it("sends no acknowledgement before the log holding the message is synced", async () => {
     const sync = new HeldSync();
     t = await TestServer.start({ syncLog: sync.hook });

@@ -9,10 +9,12 @@ import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { migrations, runMigrations } from "./migrations.ts";
+import { isPostgres, openPostgres, withMigrationLock } from "./postgres.ts";
 import type { Database } from "./schema.ts";
 import { cachedStatements } from "./statements.ts";
 
 export type { Durability } from "./durability.ts";
+export { isPostgres } from "./postgres.ts";
 
 export type DB = Kysely<Database>;
 
@@ -21,7 +23,13 @@ export interface DatabaseOptions {
   durability?: Durability;
   /** Wraps each sync of the log (tests hold it to watch what waits). */
   syncLog?: SyncLog;
+  /** A PostgreSQL connection string: storage there instead of `{dataDir}/wisp.db`. */
+  databaseUrl?: string;
+  /** PostgreSQL only: the schema that holds the tables (tests give each server its own). */
+  schema?: string;
 }
+
+const ALL_MIGRATIONS = [...migrations, e2eeMigration, callsMigration, driveMigration, indexMigration];
 
 const commits = new WeakMap<object, GroupCommit>();
 
@@ -31,6 +39,18 @@ export async function openDatabase(
   options: DatabaseOptions = {},
 ): Promise<DB> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (options.databaseUrl) {
+    // PostgreSQL syncs every commit before reporting it (synchronous_commit stays on), so there is no
+    // group commit of ours to wait for.
+    const db = await openPostgres(options.databaseUrl, { schema: options.schema });
+    try {
+      await withMigrationLock(db, (connection) => runMigrations(connection, clock, ALL_MIGRATIONS));
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return db;
+  }
   const file = join(dataDir, "wisp.db");
   ownerOnly(file, true);
   const sqlite = new SQLite(file);
@@ -45,13 +65,7 @@ export async function openDatabase(
   const database = cachedStatements(sqlite, group.noteCommit);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   try {
-    await runMigrations(db, clock, [
-      ...migrations,
-      e2eeMigration,
-      callsMigration,
-      driveMigration,
-      indexMigration,
-    ]);
+    await runMigrations(db, clock, ALL_MIGRATIONS);
     await group.durable();
     group.syncDirectory(dataDir);
   } catch (error) {
@@ -100,10 +114,45 @@ const SHORT_LIST = 8;
  * `column IN (values)` with the values bound as one JSON array, so the SQL text, and with it the
  * prepared statement, stays the same for any number of values.
  */
-export function inJson(column: string, values: readonly (string | number)[]) {
+export function inJson(column: string, values: readonly (string | number)[], db: Kysely<any>) {
   // A few values, the commonest case, are a plain list: cheaper than reading a JSON array, and there
   // are only so many statements of that shape.
+  // PostgreSQL takes the list as one array parameter.
+  if (isPostgres(db)) return sql<SqlBool>`${sql.ref(column)} = any(${[...values]})`;
   if (values.length > 0 && values.length <= SHORT_LIST)
     return sql<SqlBool>`${sql.ref(column)} in (${sql.join(values)})`;
   return sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(values)}))`;
+}
+
+/** The order rows were written in (ties of equal times broken the way they were inserted). */
+export function insertionOrder(db: Kysely<any>) {
+  return isPostgres(db) ? sql`ctid` : sql`rowid`;
+}
+
+/**
+ * A read inside a transaction that holds the rows until it ends. SQLite has one writer at a time
+ * already; PostgreSQL takes row locks, so two processes writing the same conversation take turns.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>) {
+  return (query: Q): Q => (isPostgres(db) ? query.forUpdate() : query);
+}
+
+/**
+ * Rows of `{ c, lo, hi }` from a JSON array, as a table named `r` with columns c, lo, hi: a list of
+ * per-conversation seq ranges bound as one parameter.
+ */
+export function seqRanges(db: Kysely<any>, ranges: readonly { c: string; lo: number; hi: number }[]) {
+  const json = JSON.stringify(ranges);
+  if (isPostgres(db))
+    return sql`jsonb_to_recordset(cast(${json} as jsonb)) as r(c text, lo integer, hi integer)`;
+  return sql`(select json_extract(value, '$.c') as c, json_extract(value, '$.lo') as lo,
+      json_extract(value, '$.hi') as hi from json_each(${json})) r`;
+}
+
+/** A uniqueness rule of the database refused the write (two writers raced; one row stands). */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("code" in error)) return false;
+  const { code } = error as { code: unknown };
+  // SQLite reports any constraint; PostgreSQL's unique_violation is 23505.
+  return typeof code === "string" && (code.startsWith("SQLITE_CONSTRAINT") || code === "23505");
 }

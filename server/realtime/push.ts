@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { AppContext } from "../context.ts";
-import { inJson } from "../db/index.ts";
+import { forUpdate, inJson, seqRanges } from "../db/index.ts";
 import {
   accessFor,
   type ConversationState,
@@ -165,19 +165,20 @@ export async function markAllDelivered(
       .selectFrom("conversation_members")
       .select(["conversation_id", "delivered_seq"])
       .where("user_id", "=", userId)
-      .where(inJson("conversation_id", ids))
+      .where(inJson("conversation_id", ids, trx))
+      .$call(forUpdate(trx))
       .execute();
     const moved = await sql<{ conversation_id: string; delivered_seq: number }>`
       update conversation_members
       set delivered_seq = (select last_seq from conversations where id = conversation_id)
-      where user_id = ${userId} and ${inJson("conversation_id", ids)}
+      where user_id = ${userId} and ${inJson("conversation_id", ids, trx)}
         and delivered_seq < (select last_seq from conversations where id = conversation_id)
       returning conversation_id, delivered_seq`.execute(trx);
     const from = new Map(before.map((row) => [row.conversation_id, row.delivered_seq]));
     const ranges = moved.rows.map((row) => ({
       c: row.conversation_id,
-      from: from.get(row.conversation_id) ?? 0,
-      to: row.delivered_seq,
+      lo: from.get(row.conversation_id) ?? 0,
+      hi: row.delivered_seq,
     }));
     if (ranges.length === 0) return { moved: moved.rows, covered: [] };
     // The newest RECEIPT_ID_LIMIT of each range, like `advanceMark`.
@@ -185,11 +186,10 @@ export async function markAllDelivered(
       select conversation_id, id from (
         select m.conversation_id, m.id, m.seq,
           row_number() over (partition by m.conversation_id order by m.seq desc) as n
-        from json_each(${JSON.stringify(ranges)}) r
-        join messages m on m.conversation_id = json_extract(r.value, '$.c')
-          and m.seq > json_extract(r.value, '$.from') and m.seq <= json_extract(r.value, '$.to')
+        from ${seqRanges(trx, ranges)}
+        join messages m on m.conversation_id = r.c and m.seq > r.lo and m.seq <= r.hi
         where m.sender_id != ${userId}
-      ) where n <= ${RECEIPT_ID_LIMIT}
+      ) ranked where n <= ${RECEIPT_ID_LIMIT}
       order by conversation_id, seq`.execute(trx);
     return { moved: moved.rows, covered: covered.rows };
   });

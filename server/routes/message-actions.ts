@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
-import { parseJson } from "../db/index.ts";
+import { forUpdate, parseJson } from "../db/index.ts";
 import { badRequest, conflict, forbidden, HttpError, notFound } from "../errors.ts";
 import { userRoom } from "../realtime/index.ts";
 import { pushMessage, pushPins } from "../realtime/push.ts";
@@ -502,6 +502,7 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
         .selectFrom("messages")
         .select("list")
         .where("id", "=", found.row.id)
+        .$call(forUpdate(trx))
         .executeTakeFirstOrThrow();
       const list = parseJson<StoredList>(current.list, { items: [] });
       change(list);

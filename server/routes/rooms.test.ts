@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LOCK_PAUSE_MS, LOCK_STRIKES } from "../services/locks.ts";
 import { emitAck, nextEvent, TestServer, type TestUser } from "../test-helpers.ts";
 import { WALL_LIMIT } from "./rooms.ts";
@@ -35,8 +35,11 @@ describe("chat lock", () => {
 
     // Closing the app (the person's last connection) closes the lock again.
     socket.disconnect();
-    await t.server.idle();
-    expect(await viewOf(a, chat.id)).toMatchObject({ locked: true, lockOpen: false });
+    // The server hears of the disconnect a moment later; idle() covers only what it has heard of.
+    await vi.waitFor(async () => {
+      await t.server.idle();
+      expect(await viewOf(a, chat.id)).toMatchObject({ locked: true, lockOpen: false });
+    });
 
     const wrong = await t.as(a, `/conversations/${chat.id}/lock/verify`, { body: { code: "1111" } });
     expect(wrong).toMatchObject({ status: 403, body: { error: "That code is not right.", field: "code" } });

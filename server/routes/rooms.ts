@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
-import { parseJson } from "../db/index.ts";
+import { forUpdate, parseJson } from "../db/index.ts";
 import type { MemberTable } from "../db/schema.ts";
 import { badRequest, conflict, forbidden, notFound } from "../errors.ts";
 import { userRoom } from "../realtime/index.ts";
@@ -489,6 +489,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
           .selectFrom("conversations")
           .select("wall_objects")
           .where("id", "=", access.state.conv.id)
+          .$call(forUpdate(trx))
           .executeTakeFirstOrThrow();
         const wall = parseJson<WallObject[]>(row.wall_objects, []);
         if (wall.length >= WALL_LIMIT)

@@ -1,5 +1,5 @@
 import { type SelectQueryBuilder, sql } from "kysely";
-import { type DB, inJson } from "../db/index.ts";
+import { type DB, inJson, insertionOrder } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { type ConversationState, type ConversationView, conversationView } from "../views/conversations.ts";
 import {
@@ -25,11 +25,15 @@ export async function loadStates(db: DB, ids: readonly string[]): Promise<Map<st
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
   const [convs, members] = await Promise.all([
-    db.selectFrom("conversations").selectAll().where(inJson("id", unique)).execute(),
+    db
+      .selectFrom("conversations")
+      .selectAll()
+      .where(inJson("id", unique, db))
+      .execute(),
     db
       .selectFrom("conversation_members")
       .selectAll()
-      .where(inJson("conversation_id", unique))
+      .where(inJson("conversation_id", unique, db))
       .orderBy("joined_at")
       .orderBy("user_id")
       .execute(),
@@ -124,15 +128,15 @@ export async function loadExtras(db: DB, ids: readonly string[]): Promise<Messag
   const extras = noExtras();
   const unique = [...new Set(ids)];
   if (unique.length === 0) return extras;
-  const forThese = inJson("message_id", unique);
+  const forThese = inJson("message_id", unique, db);
   // Insertion order: a changed reaction or vote moves to the end, as people expect to see it.
   const [reactions, stars, saves, hidden, votes, opens] = await Promise.all([
-    db.selectFrom("message_reactions").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
+    db.selectFrom("message_reactions").selectAll().where(forThese).orderBy(insertionOrder(db)).execute(),
     db.selectFrom("message_stars").selectAll().where(forThese).execute(),
-    db.selectFrom("message_saves").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
+    db.selectFrom("message_saves").selectAll().where(forThese).orderBy(insertionOrder(db)).execute(),
     db.selectFrom("message_hidden").selectAll().where(forThese).execute(),
-    db.selectFrom("poll_votes").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
-    db.selectFrom("snap_opens").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
+    db.selectFrom("poll_votes").selectAll().where(forThese).orderBy(insertionOrder(db)).execute(),
+    db.selectFrom("snap_opens").selectAll().where(forThese).orderBy(insertionOrder(db)).execute(),
   ]);
   const push = <T>(map: Map<string, T[]>, key: string, value: T) => {
     const list = map.get(key);
@@ -247,7 +251,7 @@ export async function viewsFor(
         (select m.seq from messages m where m.conversation_id = cm.conversation_id and ${inTimeline}
           order by m.seq desc limit 1) as last_seq
       from conversation_members cm
-      where cm.user_id = ${viewerId} and ${inJson("cm.conversation_id", ids)}`.execute(db),
+      where cm.user_id = ${viewerId} and ${inJson("cm.conversation_id", ids, db)}`.execute(db),
     db
       .selectFrom("nicknames")
       .select(["user_id", "nickname"])
@@ -257,7 +261,7 @@ export async function viewsFor(
     db
       .selectFrom("pins")
       .select(["conversation_id", "message_id"])
-      .where(inJson("conversation_id", ids))
+      .where(inJson("conversation_id", ids, db))
       .orderBy("conversation_id")
       .orderBy("created_at")
       .execute(),
@@ -266,12 +270,18 @@ export async function viewsFor(
   const lastSeqs = marks.rows.flatMap((row) => (row.last_seq === null ? [] : [row.last_seq]));
   const pinnedIds = pinRows.map((row) => row.message_id);
   const [lastRows, pinnedRows] = await Promise.all([
-    lastSeqs.length ? db.selectFrom("messages").selectAll().where(inJson("seq", lastSeqs)).execute() : [],
+    lastSeqs.length
+      ? db
+          .selectFrom("messages")
+          .selectAll()
+          .where(inJson("seq", lastSeqs, db))
+          .execute()
+      : [],
     pinnedIds.length
       ? db
           .selectFrom("messages")
           .selectAll()
-          .where(inJson("id", pinnedIds))
+          .where(inJson("id", pinnedIds, db))
           .where("gone_at", "is", null)
           .where("deleted_at", "is", null)
           .execute()

@@ -41,8 +41,8 @@ export async function friendshipMap(
       .select(["user_a", "user_b"])
       .where((eb) =>
         eb.or([
-          eb.and([eb("user_a", "=", viewerId), inJson("user_b", ids)]),
-          eb.and([eb("user_b", "=", viewerId), inJson("user_a", ids)]),
+          eb.and([eb("user_a", "=", viewerId), inJson("user_b", ids, db)]),
+          eb.and([eb("user_b", "=", viewerId), inJson("user_a", ids, db)]),
         ]),
       )
       .execute(),
@@ -51,8 +51,8 @@ export async function friendshipMap(
       .select(["from_id", "to_id", "status"])
       .where((eb) =>
         eb.or([
-          eb.and([eb("from_id", "=", viewerId), inJson("to_id", ids)]),
-          eb.and([eb("to_id", "=", viewerId), inJson("from_id", ids)]),
+          eb.and([eb("from_id", "=", viewerId), inJson("to_id", ids, db)]),
+          eb.and([eb("to_id", "=", viewerId), inJson("from_id", ids, db)]),
         ]),
       )
       .execute(),

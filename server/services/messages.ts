@@ -1,5 +1,5 @@
 import type { AppContext } from "../context.ts";
-import { parseJson } from "../db/index.ts";
+import { forUpdate, parseJson } from "../db/index.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { type MessageRow, type MessageView, messageView, noExtras } from "../views/messages.ts";
 import { type ConversationState, messageViews } from "./conversations.ts";
@@ -75,6 +75,7 @@ export async function storeMessage(
         .selectFrom("conversations")
         .select(["last_message_at", "last_activity", "disappear_after", "last_seq"])
         .where("id", "=", state.conv.id)
+        .$call(forUpdate(trx))
         .executeTakeFirstOrThrow();
       const previous = conv.last_message_at ? Date.parse(conv.last_message_at) : Number.NEGATIVE_INFINITY;
       const createdAt = new Date(Math.max(ctx.clock.now(), previous + 1)).toISOString();

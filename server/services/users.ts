@@ -12,16 +12,12 @@ export async function findUserByName(db: DB, username: string): Promise<UserRow 
 export async function usersByIds(db: DB, ids: readonly string[]): Promise<Map<string, UserRow>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const rows = await db.selectFrom("users").selectAll().where(inJson("id", unique)).execute();
+  const rows = await db
+    .selectFrom("users")
+    .selectAll()
+    .where(inJson("id", unique, db))
+    .execute();
   return new Map(rows.map((row) => [row.id, row]));
 }
 
-export function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    "code" in error &&
-    typeof error.code === "string" &&
-    error.code.startsWith("SQLITE_CONSTRAINT")
-  );
-}
+export { isUniqueViolation } from "../db/index.ts";
