@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
+import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
@@ -27,6 +28,7 @@ import { mediaRoutes } from "./routes/media.ts";
 import { messageActionRoutes } from "./routes/message-actions.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { peopleRoutes } from "./routes/people.ts";
+import { pushRoutes } from "./routes/push.ts";
 import { reminderRoutes } from "./routes/reminders.ts";
 import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
@@ -34,6 +36,8 @@ import { type Clock, systemClock } from "./services/clock.ts";
 import { DueWork } from "./services/due-work.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
+import { loadVapidKeys, PushService } from "./services/push.ts";
+import { pushRingingCall } from "./services/push-alerts.ts";
 import { RateLimiter } from "./services/rate-limit.ts";
 import { createTokenService, loadSigningSecret } from "./services/tokens.ts";
 import { KeyedQueue, WorkTracker } from "./services/work.ts";
@@ -73,6 +77,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   });
   const io = new SocketIOServer(app.server, { serveClient: false });
 
+  const vapidKeys = loadVapidKeys(config.dataDir, config.vapidKeys);
   const ctx: AppContext = {
     config,
     db,
@@ -84,6 +89,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    push: null as unknown as PushService,
     limits: {
       loginByName: new RateLimiter(clock, 5, MINUTE),
       loginByAddress: new RateLimiter(clock, 50, MINUTE),
@@ -93,6 +99,13 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       resetByAddress: new RateLimiter(clock, 30, MINUTE),
     },
   };
+
+  ctx.push = new PushService(ctx, {
+    keys: vapidKeys,
+    subject: config.vapidSubject,
+    transport: config.pushTransport,
+    logFile: config.pushLog ?? join(config.dataDir, "push.log"),
+  });
 
   // An empty JSON body reads as no body, so a bare POST with the JSON header is not an error.
   const jsonParser = app.getDefaultJsonParser("error", "error");
@@ -121,6 +134,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       peopleRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
+      pushRoutes(api, ctx);
       await mediaRoutes(api, ctx);
     },
     { prefix: "/api" },
@@ -136,8 +150,11 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     return reply.status(404).send({ error: api ? "There is nothing at that address." : "Not found." });
   });
 
-  // Push to a closed app for a ringing call plugs in through `onRinging`.
-  const calls = new CallRelay(ctx, { ringTimeoutMs: config.ringTimeoutMs });
+  // A ringing call reaches a closed app as an urgent push.
+  const calls = new CallRelay(ctx, {
+    ringTimeoutMs: config.ringTimeoutMs,
+    onRinging: (call) => pushRingingCall(ctx, call),
+  });
   calls.start();
   // Calls come after presence, so a closed socket is already counted out when its calls are ended.
   attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents, calls.events]);

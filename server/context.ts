@@ -6,6 +6,7 @@ import { unauthorized } from "./errors.ts";
 import type { Clock } from "./services/clock.ts";
 import type { Mailer } from "./services/mailer.ts";
 import type { PresenceRegistry } from "./services/presence.ts";
+import type { PushService } from "./services/push.ts";
 import type { RateLimiter } from "./services/rate-limit.ts";
 import type { TokenService } from "./services/tokens.ts";
 import type { KeyedQueue, WorkTracker } from "./services/work.ts";
@@ -34,6 +35,8 @@ export interface AppContext {
   /** One person's sends are stored one at a time, in the order they arrived. */
   sendQueue: KeyedQueue;
   log: FastifyBaseLogger;
+  /** Pushes to people whose app is closed. */
+  push: PushService;
 }
 
 declare module "fastify" {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { buildServer, type WispServer } from "./app.ts";
 import { TestClock } from "./services/clock.ts";
+import type { PushTransport } from "./services/push.ts";
 
 export type { ClientSocket };
 
@@ -51,6 +52,8 @@ export interface StartOptions {
   tokenSecret?: string;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
+  pushTransport?: PushTransport;
+  vapidKeys?: { publicKey: string; privateKey: string };
 }
 
 let counter = 0;
@@ -171,6 +174,8 @@ export class TestServer {
       logger: false,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
+      pushTransport: this.options.pushTransport,
+      vapidKeys: this.options.vapidKeys,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);
