@@ -5,6 +5,7 @@ import { extname, join, normalize } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { io } from "socket.io-client";
 import { buildServer, type WispServer } from "../server/app.ts";
+import type { ServerConfig } from "../server/config.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 export const DIST = join(ROOT, "dist");
@@ -18,9 +19,11 @@ export interface RunningWisp {
   start(): Promise<void>;
   dispose(): Promise<void>;
   mailLog(): { at: string; to: string; username: string; subject: string; code: string }[];
+  /** Settings given to every start from now on (a push stand-in, other keys). */
+  extra: Partial<ServerConfig>;
 }
 
-export async function startWisp(): Promise<RunningWisp> {
+export async function startWisp(extra: Partial<ServerConfig> = {}): Promise<RunningWisp> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
   const dataDir = mkdtempSync(join(tmpdir(), "wisp-e2e-"));
   const mailLog = join(dataDir, "mail.log");
@@ -30,6 +33,7 @@ export async function startWisp(): Promise<RunningWisp> {
     port: 0,
     dataDir,
     server: null,
+    extra,
     async start() {
       if (w.server) return;
       const server = await buildServer({
@@ -39,6 +43,7 @@ export async function startWisp(): Promise<RunningWisp> {
         mailLog,
         clientDir: DIST,
         logger: false,
+        ...w.extra,
       });
       const url = await server.listen();
       w.server = server;

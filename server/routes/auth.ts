@@ -25,7 +25,7 @@ import {
   USERNAME_RULE,
   USERNAME_TAKEN,
 } from "../views/users.ts";
-import { signInOf } from "./push.ts";
+import { signInOfCookie } from "./push.ts";
 
 export const RECOVERY_CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const RECOVERY_CODE_TRIES = 5;
@@ -151,8 +151,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         throw error;
       }
       const row = await findUser(db, id);
-      await startSession(ctx, request, reply, id);
-      return { user: accountUser(row!), accessToken: tokens.issueAccess(id) };
+      const signIn = await startSession(ctx, request, reply, id);
+      return { user: accountUser(row!), accessToken: tokens.issueAccess(id, signIn) };
     },
   );
 
@@ -173,23 +173,23 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         throw unauthorized(WRONG_LOGIN);
       }
       limits.loginByName.reset(username);
-      await startSession(ctx, request, reply, row.id);
-      return { user: accountUser(row), accessToken: tokens.issueAccess(row.id) };
+      const signIn = await startSession(ctx, request, reply, row.id);
+      return { user: accountUser(row), accessToken: tokens.issueAccess(row.id, signIn) };
     },
   );
 
   app.post("/auth/refresh", async (request, reply) => {
-    const userId = await rotateSession(ctx, request, reply);
-    if (!userId || !(await findUser(db, userId))) {
+    const session = await rotateSession(ctx, request, reply);
+    if (!session || !(await findUser(db, session.userId))) {
       clearRefreshCookie(request, reply);
       throw unauthorized();
     }
-    return { accessToken: tokens.issueAccess(userId) };
+    return { accessToken: tokens.issueAccess(session.userId, session.familyId) };
   });
 
   app.post("/auth/logout", async (request, reply) => {
     // This sign-in's push subscriptions and devices go with it.
-    const family = await signInOf(ctx, request);
+    const family = await signInOfCookie(ctx, request);
     if (family) await dropSignInPush(db, family);
     await endSession(ctx, request);
     clearRefreshCookie(request, reply);
@@ -296,9 +296,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       // Whoever knew the old password is signed out everywhere.
       await revokeAllSessions(ctx, row.id);
       limits.loginByName.reset(username);
-      await startSession(ctx, request, reply, row.id);
+      const signIn = await startSession(ctx, request, reply, row.id);
       const fresh = await findUser(db, row.id);
-      return { accessToken: tokens.issueAccess(row.id), user: accountUser(fresh!) };
+      return { accessToken: tokens.issueAccess(row.id, signIn), user: accountUser(fresh!) };
     },
   );
 

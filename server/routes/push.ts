@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type AppContext, requireAuth } from "../context.ts";
+import { type AppContext, bearerToken, requireAuth } from "../context.ts";
 import { badRequest } from "../errors.ts";
 import { subscriptionProblem } from "../services/push.ts";
 import { REFRESH_COOKIE } from "../services/sessions.ts";
 import { hashRefreshToken } from "../services/tokens.ts";
 
-/** The sign-in (refresh-token family) behind a request, when its cookie names a live one. */
-export async function signInOf(ctx: AppContext, request: FastifyRequest): Promise<string | null> {
+/** The sign-in (refresh-token family) whose refresh cookie a request carries, when it is live. */
+export async function signInOfCookie(ctx: AppContext, request: FastifyRequest): Promise<string | null> {
   const presented = request.cookies?.[REFRESH_COOKIE];
   if (!presented || presented.length > 200) return null;
   const row = await ctx.db
@@ -53,7 +53,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext) {
       const { endpoint, keys } = request.body;
       const problem = subscriptionProblem(endpoint, keys.p256dh, keys.auth);
       if (problem) throw badRequest(problem);
-      const family = await signInOf(ctx, request);
+      const family = ctx.tokens.signInOf(bearerToken(request));
       const now = new Date(clock.now()).toISOString();
       // An endpoint belongs to one browser profile: posted by another account, it moves to that one.
       await db
@@ -120,7 +120,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const { token, platform, channels } = request.body;
-      const family = await signInOf(ctx, request);
+      const family = ctx.tokens.signInOf(bearerToken(request));
       const now = new Date(clock.now()).toISOString();
       await db
         .insertInto("push_devices")

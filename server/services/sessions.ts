@@ -53,8 +53,10 @@ export async function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
   userId: string,
-) {
-  await issue(ctx, request, reply, userId, newId());
+): Promise<string> {
+  const familyId = newId();
+  await issue(ctx, request, reply, userId, familyId);
+  return familyId;
 }
 
 export function clearRefreshCookie(request: FastifyRequest, reply: FastifyReply) {
@@ -79,12 +81,12 @@ export async function revokeAllSessions(ctx: AppContext, userId: string) {
     .execute();
 }
 
-/** Rotates the presented refresh token; answers the user id, or null when the sign-in is over. */
+/** Rotates the presented refresh token; answers the person and sign-in, or null when the sign-in is over. */
 export async function rotateSession(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<string | null> {
+): Promise<{ userId: string; familyId: string } | null> {
   const presented = request.cookies[REFRESH_COOKIE];
   if (!presented || presented.length > 200) return null;
   const row = await ctx.db
@@ -109,7 +111,7 @@ export async function rotateSession(
     if (Number(rotated.numUpdatedRows) !== 1) return rotateSession(ctx, request, reply);
   }
   await issue(ctx, request, reply, row.user_id, row.family_id);
-  return row.user_id;
+  return { userId: row.user_id, familyId: row.family_id };
 }
 
 /** Ends the sign-in the cookie belongs to, whatever state its token is in. */

@@ -263,6 +263,8 @@ export async function refreshPush(): Promise<PushState> {
     const key = await serverKey();
     let sub = await reg.pushManager.getSubscription();
     if (sub && !sameBytes(sub.options?.applicationServerKey, key)) {
+      // The server forgets the old endpoint too, rather than waiting for the push service to call it gone.
+      await apiPost("/push/unsubscribe", { endpoint: sub.endpoint }).catch(() => {});
       await sub.unsubscribe().catch(() => false);
       sub = null;
     }
