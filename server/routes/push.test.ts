@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { decryptPush, subscriberKeys, subscriptionJson, verifyVapid } from "../push-fixtures.ts";
-import { callPush, messagePush, type PushRequest, requestPush } from "../services/push.ts";
+import {
+  callPush,
+  encodePayload,
+  messagePush,
+  type PushPayload,
+  type PushRequest,
+  requestPush,
+} from "../services/push.ts";
 import {
   type ClientSocket,
   emitAck,
@@ -311,6 +318,8 @@ describe("who gets what", () => {
     await send(aSocket, chat.id, "remind me");
     const messages = (await t.as(b, `/messages/${chat.id}?limit=5`)).body.messages;
     const sub = await subscribe(b);
+    // A reminder was asked for: it comes through the chat's mute.
+    await t.as(b, `/conversations/${chat.id}/prefs`, { method: "PATCH", body: { muted: true } });
     const remindAt = new Date(t.clock.now() + 60_000).toISOString();
     const made = await t.as(b, "/reminders", { body: { messageId: messages.at(-1).id, remindAt } });
     expect(made.status).toBe(200);
@@ -373,6 +382,13 @@ describe("push payload rules", () => {
     ["group, groups off", { conversationType: "group" as const, settings: { notifyGroups: false } }, null],
   ])("%s", (_name, change, body) => {
     expect(messagePush({ ...base, ...change })?.body ?? null).toBe(body);
+  });
+
+  it("keeps every payload under 4 KB, whatever the text", () => {
+    const long = messagePush({ ...base, preview: "ü😀".repeat(5000) });
+    const text = encodePayload({ ...(long as PushPayload), title: "ü".repeat(300) });
+    expect(Buffer.byteLength(text)).toBeLessThan(4096);
+    expect(JSON.parse(text).tag).toBe("wisp:c1");
   });
 
   it("requests and calls", () => {

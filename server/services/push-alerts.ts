@@ -79,21 +79,25 @@ async function userRow(ctx: AppContext, userId: string) {
   return ctx.db.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirst();
 }
 
-/** A due reminder: its own banner text, to the owner alone; reminders pass mutes and quiet hours. */
+/** A due reminder: its own banner text, to the owner alone. It passes the chat's mute (it was asked for) but not quiet hours. */
 export function pushReminder(
   ctx: AppContext,
   userId: string,
   reminder: { id: string; conversationId: string; messageId?: string | null },
   banner: { title: string; body: string },
 ): void {
-  ctx.push.toAbsent([userId], async () => ({
-    title: banner.title,
-    body: banner.body,
-    tag: `reminder-${reminder.id}`,
-    kind: "reminder",
-    conversationId: reminder.conversationId,
-    ...(reminder.messageId ? { messageId: reminder.messageId } : {}),
-  }));
+  ctx.push.toAbsent([userId], async () => {
+    const row = await userRow(ctx, userId);
+    if (!row || quietNowFor(quietHoursOf(row), ctx.clock.now())) return null;
+    return {
+      title: banner.title,
+      body: banner.body,
+      tag: `reminder-${reminder.id}`,
+      kind: "reminder",
+      conversationId: reminder.conversationId,
+      ...(reminder.messageId ? { messageId: reminder.messageId } : {}),
+    };
+  });
 }
 
 /** A friend request, to its receiver. */
