@@ -27,13 +27,16 @@ let wisp: RunningWisp;
 let browser: Browser;
 
 beforeAll(async () => {
-  wisp = await startWisp({
-    vapidKeys: keys,
-    pushTransport: async (request) => {
-      pushes.push(request);
-      return 201;
+  wisp = await startWisp(
+    {},
+    {
+      vapidKeys: keys,
+      pushTransport: async (request) => {
+        pushes.push(request);
+        return 201;
+      },
     },
-  });
+  );
   browser = await launch();
 });
 afterAll(async () => {

@@ -3,7 +3,7 @@ import type { Migration } from "./migrations.ts";
 // Where to reach a person whose app is closed: browser push subscriptions and native devices, each
 // bound to the sign-in (refresh-token family) that registered it, so ending that sign-in drops them.
 export const pushMigration: Migration = {
-  id: 130,
+  id: 140,
   name: "push",
   async up(db) {
     const userRef = (c: any) => c.notNull().references("users.id").onDelete("cascade");

@@ -53,7 +53,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext) {
       const { endpoint, keys } = request.body;
       const problem = subscriptionProblem(endpoint, keys.p256dh, keys.auth);
       if (problem) throw badRequest(problem);
-      const family = ctx.tokens.signInOf(bearerToken(request));
+      const family = ctx.tokens.readAccess(bearerToken(request))?.sid ?? null;
       const now = new Date(clock.now()).toISOString();
       // An endpoint belongs to one browser profile: posted by another account, it moves to that one.
       await db
@@ -120,7 +120,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const { token, platform, channels } = request.body;
-      const family = ctx.tokens.signInOf(bearerToken(request));
+      const family = ctx.tokens.readAccess(bearerToken(request))?.sid ?? null;
       const now = new Date(clock.now()).toISOString();
       await db
         .insertInto("push_devices")

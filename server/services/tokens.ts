@@ -27,18 +27,18 @@ export function loadSigningSecret(dataDir: string, configured?: string): string 
 
 export interface AccessClaims {
   sub: string;
-  /** The sign-in (refresh-token family) the token was issued to. */
-  sid?: string;
   iat: number;
   exp: number;
+  /** The sign-in (refresh token family) the token was issued to, so ending it can end its sockets. */
+  sid?: string;
 }
 
 export interface TokenService {
-  issueAccess(userId: string, signIn?: string): string;
+  issueAccess(userId: string, sessionId?: string): string;
   /** The user id, or null for a token that is malformed, forged or expired. */
   verifyAccess(token: unknown): string | null;
-  /** The sign-in a valid token was issued to; null for a bad token or one from before sign-ins were named. */
-  signInOf(token: unknown): string | null;
+  /** The claims of a valid token, or null. */
+  readAccess(token: unknown): AccessClaims | null;
   /** A keyed hash for short secrets such as recovery codes, so a copied database does not reveal them. */
   keyedHash(purpose: string, value: string): string;
 }
@@ -50,32 +50,16 @@ export function createTokenService(secret: string, clock: Clock): TokenService {
 
   const sign = (payload: string) => createHmac("sha256", accessKey).update(payload).digest();
 
-  return {
-    issueAccess(userId, signIn) {
-      const now = clock.now();
-      const claims: AccessClaims = { sub: userId, iat: now, exp: now + ACCESS_TOKEN_LIFETIME_MS };
-      if (signIn) claims.sid = signIn;
-      const payload = Buffer.from(JSON.stringify(claims)).toString("base64url");
-      return `${payload}.${sign(payload).toString("base64url")}`;
-    },
-    verifyAccess(token) {
-      return verified(token)?.sub ?? null;
-    },
-    signInOf(token) {
-      const sid = verified(token)?.sid;
-      return typeof sid === "string" ? sid : null;
-    },
-    keyedHash(purpose, value) {
-      return createHmac("sha256", hashKey).update(`${purpose}\n${value}`).digest("hex");
-    },
-  };
-
-  function verified(token: unknown): AccessClaims | null {
+  function readAccess(token: unknown): AccessClaims | null {
     if (typeof token !== "string" || token.length > 1024) return null;
     const dot = token.indexOf(".");
     if (dot <= 0 || dot !== token.lastIndexOf(".")) return null;
     const payload = token.slice(0, dot);
-    const given = Buffer.from(token.slice(dot + 1), "base64url");
+    const signature = token.slice(dot + 1);
+    const given = Buffer.from(signature, "base64url");
+    // The decoder skips characters outside the alphabet and ignores stray trailing bits, so many
+    // spellings decode to the same bytes: only the one canonical spelling is accepted.
+    if (given.toString("base64url") !== signature) return null;
     const expected = sign(payload);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     let claims: Partial<AccessClaims>;
@@ -85,9 +69,25 @@ export function createTokenService(secret: string, clock: Clock): TokenService {
       return null;
     }
     if (typeof claims.sub !== "string" || typeof claims.exp !== "number") return null;
+    if (claims.sid !== undefined && typeof claims.sid !== "string") return null;
     if (claims.exp <= clock.now()) return null;
     return claims as AccessClaims;
   }
+
+  return {
+    issueAccess(userId, sessionId) {
+      const now = clock.now();
+      const claims: AccessClaims = { sub: userId, iat: now, exp: now + ACCESS_TOKEN_LIFETIME_MS };
+      if (sessionId) claims.sid = sessionId;
+      const payload = Buffer.from(JSON.stringify(claims)).toString("base64url");
+      return `${payload}.${sign(payload).toString("base64url")}`;
+    },
+    verifyAccess: (token) => readAccess(token)?.sub ?? null,
+    readAccess,
+    keyedHash(purpose, value) {
+      return createHmac("sha256", hashKey).update(`${purpose}\n${value}`).digest("hex");
+    },
+  };
 }
 
 /** Refresh tokens are random; only their SHA-256 is stored. */

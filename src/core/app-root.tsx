@@ -25,6 +25,7 @@ import { WakingScreen } from "./waking-screen.tsx";
 
 const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
+const BackupReminder = loadScreen(() => import("../backup/reminder.tsx"));
 
 // Secret chats plug their sessions into the chat store before anything is hydrated.
 installSecretSessions();
@@ -132,6 +133,7 @@ export function AppRoot() {
       <Suspense fallback={<WakingScreen />}>
         <Frame />
         <SheetHost ready={sheetsReady} />
+        <BackupReminder />
         <CallHost />
         <AlertBanner />
         <OfflineToast />
