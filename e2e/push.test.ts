@@ -1,6 +1,8 @@
 // Alerts, the background worker and push, through the real server with two people in two browsers.
 // Chromium cannot reach a push service here: pages get a stand-in push manager holding keys this test
 // made, and the server's pushes go to a stand-in push service that decrypts them with those keys.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
@@ -190,8 +192,9 @@ describe("alerts", () => {
   it("has no serious accessibility findings, and Dismiss works by keyboard", async () => {
     await write(a.page, "Bea", "second note");
     await banner().waitFor();
-    const { createRequire } = await import("node:module");
-    await b.page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+    await b.page.evaluate(
+      readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8"),
+    );
     const found = await b.page.evaluate(async () => {
       const axe = (window as unknown as { axe: any }).axe;
       const result = await axe.run(".alert-banner-host", { resultTypes: ["violations"] });
