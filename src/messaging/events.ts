@@ -5,7 +5,7 @@ import { callStore } from "../calls/call-store.ts";
 import { getMeId } from "../core/me-id.ts";
 import { uiStore } from "../core/ui-store.ts";
 import { messagePreview } from "../screen/frame/preview.ts";
-import { buzz, notifyMessage, notifyReminder, playNudge } from "./alerts.ts";
+import { buzz, notifyMessage, notifyReminder, playNudge, requestAlertId } from "./alerts.ts";
 import { chatStore } from "./chat-store.ts";
 import { friendsStore } from "./friends-store.ts";
 import type { Conversation, FriendRequest, Message, ReminderBanner, Settings, User } from "./records.ts";
@@ -93,7 +93,7 @@ function alertForRequest(request: FriendRequest): void {
   const user = request.user;
   const name = user.displayName || "Someone";
   notifyMessage({
-    conversationId: `friend:${user.id}`,
+    conversationId: requestAlertId(user.id),
     conversationName: name,
     senderName: name,
     preview: request.note || "wants to chat with you",
