@@ -6,6 +6,7 @@ import { buildServer, type WispServer } from "./app.ts";
 import type { LimitSettings } from "./config.ts";
 import type { Durability, SyncLog } from "./db/durability.ts";
 import { TestClock } from "./services/clock.ts";
+import type { PushTransport } from "./services/push.ts";
 
 export type { ClientSocket };
 
@@ -60,6 +61,8 @@ export interface StartOptions {
   driveMaxBytes?: number;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
+  pushTransport?: PushTransport;
+  vapidKeys?: { publicKey: string; privateKey: string };
 }
 
 let counter = 0;
@@ -186,6 +189,8 @@ export class TestServer {
       driveMaxBytes: this.options.driveMaxBytes,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
+      pushTransport: this.options.pushTransport,
+      vapidKeys: this.options.vapidKeys,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);

@@ -8,6 +8,7 @@ import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { indexMigration } from "./migration-indexes.ts";
+import { pushMigration } from "./migration-push.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 import { cachedStatements } from "./statements.ts";
@@ -50,6 +51,7 @@ export async function openDatabase(
       e2eeMigration,
       callsMigration,
       driveMigration,
+      pushMigration,
       indexMigration,
     ]);
     await group.durable();
