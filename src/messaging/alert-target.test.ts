@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { uiStore } from "../core/ui-store.ts";
-import { requestAlertId } from "./alerts.ts";
+import { requestAlertId } from "./alert-ids.ts";
 import { chatStore, realtimeHooks } from "./chat-store.ts";
 
 describe("opening what a tapped alert points at", () => {

@@ -2,15 +2,6 @@
 // banner and system notification. Nothing here reports a failure: a missing channel is simply dropped.
 import { BUZZ, buzz } from "../shell/native.ts";
 
-/** A friend request's alert is keyed "friend:{user id}": it names a person, not a conversation. */
-export function requestAlertId(userId: string): string {
-  return `friend:${userId}`;
-}
-
-export function isRequestAlertId(id: string): boolean {
-  return id.startsWith("friend:");
-}
-
 export { BUZZ, buzz };
 
 export interface MessageAlert {

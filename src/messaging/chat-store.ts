@@ -6,7 +6,7 @@ import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { readOutbox } from "../core/cache.ts";
 import { uiStore } from "../core/ui-store.ts";
-import { isRequestAlertId } from "./alerts.ts";
+import { isRequestAlertId } from "./alert-ids.ts";
 import { storeContext } from "./chat-store/core.ts";
 import { listActions } from "./chat-store/list.ts";
 import { messageEditActions } from "./chat-store/message-actions.ts";
