@@ -8,6 +8,7 @@ import type { LimitSettings } from "./config.ts";
 import type { Durability, SyncLog } from "./db/durability.ts";
 import { dropSchema } from "./db/postgres.ts";
 import { TestClock } from "./services/clock.ts";
+import type { PushTransport } from "./services/push.ts";
 
 export type { ClientSocket };
 
@@ -62,6 +63,8 @@ export interface StartOptions {
   driveMaxBytes?: number;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
+  pushTransport?: PushTransport;
+  vapidKeys?: { publicKey: string; privateKey: string };
 }
 
 let counter = 0;
@@ -200,6 +203,8 @@ export class TestServer {
       driveMaxBytes: this.options.driveMaxBytes,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
+      pushTransport: this.options.pushTransport,
+      vapidKeys: this.options.vapidKeys,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);

@@ -8,6 +8,7 @@ import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { indexMigration } from "./migration-indexes.ts";
+import { pushMigration } from "./migration-push.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import { isPostgres, openPostgres, withMigrationLock } from "./postgres.ts";
 import type { Database } from "./schema.ts";
@@ -29,7 +30,14 @@ export interface DatabaseOptions {
   schema?: string;
 }
 
-const ALL_MIGRATIONS = [...migrations, e2eeMigration, callsMigration, driveMigration, indexMigration];
+const ALL_MIGRATIONS = [
+  ...migrations,
+  e2eeMigration,
+  callsMigration,
+  driveMigration,
+  pushMigration,
+  indexMigration,
+];
 
 const commits = new WeakMap<object, GroupCommit>();
 

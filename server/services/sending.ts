@@ -10,6 +10,7 @@ import { isBlockedBy } from "./blocks.ts";
 import { type Access, type ConversationState, partnerId, viewScope } from "./conversations.ts";
 import { newId } from "./ids.ts";
 import { freshView, type Stored } from "./messages.ts";
+import { pushNewMessage } from "./push-alerts.ts";
 import { isUniqueViolation } from "./users.ts";
 
 export const NOT_CONNECTED = "You can write here once you're friends. Send a friend request first.";
@@ -83,6 +84,7 @@ export async function announceNew(
       freshView(ctx, state, member.user_id, row),
     );
   }
+  pushNewMessage(ctx, state, row);
   // Nothing lies between the conversation's previous newest message and this one.
   const known = stored.previousSeq === null ? undefined : { after: stored.previousSeq, ids: [row.id] };
   for (const member of state.members) {
