@@ -15,8 +15,13 @@ if (!url) {
 }
 
 const env = { ...process.env, WISP_TEST_DATABASE_URL: url };
-// The servers the tests start get their database from the helper, never from the shared default schema.
+// With Redis as well, every test server's events go through it (on a channel of its own).
+const redis = (process.env.WISP_TEST_REDIS_URL || process.env.WISP_REDIS_URL)?.trim();
+if (redis) env.WISP_TEST_REDIS_URL = redis;
+else console.log("Redis: set WISP_REDIS_URL=redis://… to run the suite with events through Redis as well.");
+// The servers the tests start get their storage from the helper, never from the shared defaults.
 delete env.WISP_DATABASE_URL;
+delete env.WISP_REDIS_URL;
 const result = spawnSync(
   process.execPath,
   [

@@ -8,6 +8,7 @@ import { Server as SocketIOServer } from "socket.io";
 import { limitsOf, type ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { closeDatabase, durable, openDatabase } from "./db/index.ts";
+import { type SharedFanout, shareFanout } from "./realtime/fanout.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
 import { lineStream, requestLog } from "./log.ts";
@@ -99,6 +100,13 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
   const io = new SocketIOServer(app.server, { serveClient: false });
+  let fanout: SharedFanout | null = null;
+  try {
+    if (config.redisUrl) fanout = await shareFanout(io, config.redisUrl, config.redisKey);
+  } catch (error) {
+    await closeDatabase(db);
+    throw error;
+  }
 
   const vapidKeys = loadVapidKeys(config.dataDir, config.vapidKeys);
   const ctx: AppContext = {
@@ -222,6 +230,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         calls.stop();
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await ctx.work.idle();
+        await fanout?.close();
         await app.close();
       } finally {
         clearTimeout(force);

@@ -27,6 +27,10 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** PostgreSQL only: the schema holding the tables (tests give each server its own). */
   databaseSchema?: string;
+  /** Redis for events across processes; unset: this process's sockets only. */
+  redisUrl?: string;
+  /** The Redis channel prefix; servers that share it share their events (tests give each its own). */
+  redisKey?: string;
   /** Abuse limits; anything not given takes its default. */
   limits?: Partial<LimitSettings>;
   /** One line per request as well. */
@@ -143,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir,
     durability: parseDurability(env.WISP_DURABILITY),
     databaseUrl: env.WISP_DATABASE_URL?.trim() || undefined,
+    redisUrl: env.WISP_REDIS_URL?.trim() || undefined,
     apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
     ...logLevel(env.WISP_LOG),
     drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,

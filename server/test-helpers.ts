@@ -153,6 +153,8 @@ export async function roundTrip(socket: ClientSocket): Promise<void> {
  * own, named after its data directory, so a server started again on that directory finds them.
  */
 export const testDatabaseUrl = process.env.WISP_TEST_DATABASE_URL?.trim() || undefined;
+/** Likewise for Redis: each test server's events on a channel of its own. */
+export const testRedisUrl = process.env.WISP_TEST_REDIS_URL?.trim() || undefined;
 
 function schemaFor(dataDir: string): string {
   return `t_${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
@@ -190,6 +192,8 @@ export class TestServer {
       dataDir: this.dataDir,
       databaseUrl: testDatabaseUrl,
       databaseSchema: testDatabaseUrl ? schemaFor(this.dataDir) : undefined,
+      redisUrl: testRedisUrl,
+      redisKey: testRedisUrl ? schemaFor(this.dataDir) : undefined,
       mailLog: this.mailLog,
       tokenSecret: this.options.tokenSecret,
       clientDir: this.options.clientDir ?? null,

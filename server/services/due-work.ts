@@ -146,7 +146,8 @@ export async function sweepExpired(ctx: AppContext): Promise<void> {
     if (due.length === 0) return;
     for (const row of due) {
       const pinned = await ctx.db.transaction().execute(async (trx) => {
-        await trx
+        // The update claims the expiry: another process that found the same row changes nothing.
+        const claimed = await trx
           .updateTable("messages")
           .set({
             gone_at: now,
@@ -159,7 +160,9 @@ export async function sweepExpired(ctx: AppContext): Promise<void> {
             list: null,
           })
           .where("id", "=", row.id)
-          .execute();
+          .where("gone_at", "is", null)
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) return null;
         for (const table of ["message_edits", "message_reactions", "poll_votes"] as const) {
           await trx.deleteFrom(table).where("message_id", "=", row.id).execute();
         }
@@ -174,6 +177,7 @@ export async function sweepExpired(ctx: AppContext): Promise<void> {
         const pins = await trx.deleteFrom("pins").where("message_id", "=", row.id).executeTakeFirst();
         return Number(pins.numDeletedRows) > 0;
       });
+      if (pinned === null) continue;
       await releaseMedia(ctx, mediaIdsOf(row.media));
       const state = await loadState(ctx.db, row.conversation_id);
       if (!state) continue;

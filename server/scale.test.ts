@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { dropSchema } from "./db/postgres.ts";
+import {
+  collect,
+  emitAck,
+  nextEvent,
+  roundTrip,
+  TestServer,
+  testDatabaseUrl,
+  testRedisUrl,
+} from "./test-helpers.ts";
+
+// Two servers on one database, one Redis channel and one data directory (one signing key, one media
+// folder): two processes of one deployment, as far as anything they share can tell.
+describe.skipIf(!testDatabaseUrl || !testRedisUrl)("two processes of one deployment", () => {
+  let dataDir: string;
+  let one: TestServer;
+  let two: TestServer;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "wisp-scale-"));
+    one = await TestServer.start({ dataDir });
+    two = await TestServer.start({ dataDir, clock: one.clock });
+  });
+
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    // The schema is named after the data directory; neither server owned it.
+    const { createHash } = await import("node:crypto");
+    const schema = `t_${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
+    if (testDatabaseUrl) await dropSchema(testDatabaseUrl, schema);
+  });
+
+  async function pairAcross() {
+    const a = await one.signUp();
+    const b = await one.signUp();
+    await one.makeFriends(a, b);
+    const chat = await one.directChat(a, b);
+    return { a, b, chat };
+  }
+
+  it("delivers a message sent on one process to the receiver's socket on the other", async () => {
+    const { a, b, chat } = await pairAcross();
+    const aSocket = await one.connect(a);
+    const bSocket = await two.connect(b);
+    const arrived = nextEvent(bSocket, "message:new");
+    const ack = await emitAck(aSocket, "message:send", {
+      clientId: "c_across",
+      conversationId: chat.id,
+      type: "text",
+      body: "from the other side",
+      queuedAt: 1,
+    });
+    expect(ack.ok).toBe(true);
+    expect((await arrived).id).toBe(ack.message.id);
+  });
+
+  it("stores one message when two sockets of one sender on two processes send one clientId at once", async () => {
+    const { a, b, chat } = await pairAcross();
+    const first = await one.connect(a);
+    const second = await two.connect(a);
+    const bSocket = await one.connect(b);
+    const seen = collect(bSocket, "message:new");
+    const payload = { clientId: "c_twice", conversationId: chat.id, type: "text", body: "once", queuedAt: 1 };
+    const acks = await Promise.all([
+      emitAck(first, "message:send", payload),
+      emitAck(second, "message:send", payload),
+    ]);
+    expect(acks.map((ack) => ack.ok)).toEqual([true, true]);
+    expect(acks[0].message.id).toBe(acks[1].message.id);
+    const stored = await one.as(b, `/messages/${chat.id}`);
+    expect(stored.body.messages.filter((m: { clientId: string }) => m.clientId === "c_twice")).toHaveLength(
+      1,
+    );
+    await one.server.idle();
+    await two.server.idle();
+    expect(seen.filter((m) => m.clientId === "c_twice")).toHaveLength(1);
+  });
+
+  it("delivers a scheduled message once and expires a disappearing one once, with both processes on the job", async () => {
+    const { a, b, chat } = await pairAcross();
+    const aSocket = await one.connect(a);
+    const onOne = await one.connect(b);
+    const onTwo = await two.connect(b);
+    const news = [collect(onOne, "message:new"), collect(onTwo, "message:new")];
+    const when = new Date(one.clock.now() + 60_000).toISOString();
+    const scheduled = await emitAck(aSocket, "message:send", {
+      clientId: "c_later",
+      conversationId: chat.id,
+      type: "text",
+      body: "later",
+      queuedAt: 1,
+      scheduledFor: when,
+    });
+    expect(scheduled.ok).toBe(true);
+    // The shared clock wakes both servers' due work at once.
+    one.clock.set(Date.parse(when));
+    await Promise.all([one.server.runDue(), two.server.runDue()]);
+    await Promise.all([one.server.idle(), two.server.idle()]);
+    const listed = await one.as(b, `/messages/${chat.id}`);
+    expect(listed.body.messages.filter((m: { clientId: string }) => m.clientId === "c_later")).toHaveLength(
+      1,
+    );
+    await vi.waitFor(() =>
+      expect(news.map((list) => list.filter((m) => m.clientId === "c_later").length)).toEqual([1, 1]),
+    );
+
+    await one.as(a, `/conversations/${chat.id}/disappearing`, { method: "PATCH", body: { seconds: 3600 } });
+    const brief = await emitAck(aSocket, "message:send", {
+      clientId: "c_brief",
+      conversationId: chat.id,
+      type: "text",
+      body: "gone soon",
+      queuedAt: 1,
+    });
+    const target = Date.parse(brief.message.expiresAt);
+    // Sockets live as long as their access token: step towards the expiry with fresh ones.
+    let live = [onOne, onTwo];
+    while (target - one.clock.now() > 10 * 60_000) {
+      one.clock.advance(10 * 60_000);
+      const renewed = await one.renew(b);
+      live = [await one.connect(renewed), await two.connect(renewed)];
+    }
+    const deletes = live.map((socket) => collect(socket, "message:delete"));
+    one.clock.set(target);
+    await Promise.all([one.server.runDue(), two.server.runDue()]);
+    await Promise.all([one.server.idle(), two.server.idle()]);
+    await vi.waitFor(() =>
+      expect(deletes.map((list) => list.filter((m) => m.id === brief.message.id).length)).toEqual([1, 1]),
+    );
+    // Nothing more arrives once both have looked again.
+    await Promise.all([one.server.runDue(), two.server.runDue()]);
+    await Promise.all(live.map((socket) => roundTrip(socket)));
+    expect(deletes.map((list) => list.filter((m) => m.id === brief.message.id).length)).toEqual([1, 1]);
+  });
+});
