@@ -31,6 +31,7 @@ describe("configuration", () => {
       WISP_SECRET: "s3cret-from-settings",
       WISP_CLIENT_DIR: "",
       WISP_DURABILITY: "relaxed",
+      WISP_MEDIA: "/mnt/shared/wisp-media",
     });
     expect(custom).toMatchObject({
       durability: "relaxed",
@@ -40,7 +41,9 @@ describe("configuration", () => {
       mailLog: "/srv/wisp/mail.log",
       tokenSecret: "s3cret-from-settings",
       clientDir: null,
+      mediaDir: "/mnt/shared/wisp-media",
     });
+    expect(config.mediaDir).toBeUndefined();
   });
 
   it.each([

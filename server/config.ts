@@ -27,6 +27,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** PostgreSQL only: the schema holding the tables (tests give each server its own). */
   databaseSchema?: string;
+  /** Uploaded files; `{dataDir}/media` when absent. Processes of one deployment share one (a shared volume). */
+  mediaDir?: string;
   /** Redis for events across processes; unset: this process's sockets only. */
   redisUrl?: string;
   /** The Redis channel prefix; servers that share it share their events (tests give each its own). */
@@ -148,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     durability: parseDurability(env.WISP_DURABILITY),
     databaseUrl: env.WISP_DATABASE_URL?.trim() || undefined,
     redisUrl: env.WISP_REDIS_URL?.trim() || undefined,
+    mediaDir: env.WISP_MEDIA?.trim() ? resolve(env.WISP_MEDIA.trim()) : undefined,
     apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
     ...logLevel(env.WISP_LOG),
     drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,

@@ -50,6 +50,8 @@ export interface SignUpFields {
 
 export interface StartOptions {
   dataDir?: string;
+  /** Uploads elsewhere than `{dataDir}/media`. */
+  mediaDir?: string;
   port?: number;
   clock?: TestClock;
   clientDir?: string | null;
@@ -195,6 +197,7 @@ export class TestServer {
       redisUrl: testRedisUrl,
       redisKey: testRedisUrl ? schemaFor(this.dataDir) : undefined,
       mailLog: this.mailLog,
+      mediaDir: this.options.mediaDir,
       tokenSecret: this.options.tokenSecret,
       clientDir: this.options.clientDir ?? null,
       clock: this.clock,

@@ -1,5 +1,6 @@
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LARGEST_UPLOAD, pictureSize, sniffType } from "../services/media.ts";
@@ -313,5 +314,32 @@ describe("upload progress through the real route", () => {
     expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...progress].sort((x, y) => x - y));
     expect(progress.length).toBeGreaterThan(5);
+  });
+});
+
+describe("a media directory of its own", () => {
+  it("keeps uploads there, in the same layout, and serves them from there", async () => {
+    const shared = mkdtempSync(join(tmpdir(), "wisp-media-"));
+    const elsewhere = await TestServer.start({ mediaDir: shared });
+    try {
+      const owner = await elsewhere.signUp();
+      const form = new FormData();
+      form.append("kind", "message");
+      form.append("file", new Blob([new Uint8Array(png(8, 8))], { type: "image/png" }), "dot.png");
+      const response = await fetch(`${elsewhere.url}/api/media`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${owner.accessToken}` },
+        body: form,
+      });
+      const { media } = await response.json();
+      const id = media.url.split("/").at(-1);
+      expect(readdirSync(shared)).toContain(id);
+      expect(readdirSync(elsewhere.dataDir)).not.toContain("media");
+      const served = await fetch(`${elsewhere.url}${media.url}`);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(png(8, 8));
+    } finally {
+      await elsewhere.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 });

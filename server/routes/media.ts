@@ -81,7 +81,7 @@ const isKind = (value: unknown): value is MediaKind =>
 
 export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
   const auth = requireAuth(ctx);
-  const dir = mediaDir(ctx.config.dataDir);
+  const dir = mediaDir(ctx.config);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   await app.register(async (scope) => {

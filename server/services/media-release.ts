@@ -107,7 +107,7 @@ export async function releaseMedia(ctx: AppContext, ids: string[]): Promise<void
         .executeTakeFirst();
       if (!row || (await stillShown(ctx, id))) continue;
       await ctx.db.deleteFrom("media").where("id", "=", id).execute();
-      await rm(join(mediaDir(ctx.config.dataDir), id), { force: true });
+      await rm(join(mediaDir(ctx.config), id), { force: true });
     } catch (error) {
       ctx.log.error({ err: error, media: id }, "media release failed");
     }

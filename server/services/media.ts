@@ -36,7 +36,9 @@ const INLINE_TYPES = new Set([
 
 export const isInline = (mime: string) => INLINE_TYPES.has(mime);
 
-export const mediaDir = (dataDir: string) => join(dataDir, "media");
+/** Where uploads are kept: the configured directory, else `media` in the data directory. */
+export const mediaDir = (config: { dataDir: string; mediaDir?: string }) =>
+  config.mediaDir ?? join(config.dataDir, "media");
 /** Stored files are named by a random id alone; the uploaded name is only ever shown. */
 export const newMediaId = () => randomBytes(16).toString("base64url");
 export const MEDIA_ID = /^[A-Za-z0-9_-]{22}$/;
