@@ -15,6 +15,7 @@ import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
+import { adminRoutes } from "./routes/admin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
@@ -124,6 +125,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       callRoutes(api, ctx);
       await mediaRoutes(api, ctx);
       await driveRoutes(api, ctx);
+      await api.register(async (admin) => adminRoutes(admin, ctx), { prefix: "/admin" });
     },
     { prefix: "/api" },
   );

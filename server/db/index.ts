@@ -3,6 +3,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import type { Clock } from "../services/clock.ts";
+import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
@@ -19,7 +20,13 @@ export async function openDatabase(dataDir: string, clock: Clock): Promise<DB> {
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
-    await runMigrations(db, clock, [...migrations, e2eeMigration, callsMigration, driveMigration]);
+    await runMigrations(db, clock, [
+      ...migrations,
+      e2eeMigration,
+      callsMigration,
+      driveMigration,
+      adminMigration,
+    ]);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,5 +1,7 @@
 import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { identify, OPENED_REFUSED, OPENED_REFUSED_EVENTS } from "../services/account-gate.ts";
 
 export const TOKEN_REFUSED = "Invalid or expired token";
 
@@ -13,15 +15,12 @@ export type RealtimeModule = (ctx: AppContext, socket: Socket) => void;
 export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
   ctx.io.use(async (socket, next) => {
     try {
-      const userId = ctx.tokens.verifyAccess(socket.handshake.auth?.token);
-      if (!userId) return next(new Error(TOKEN_REFUSED));
-      const exists = await ctx.db
-        .selectFrom("users")
-        .select("id")
-        .where("id", "=", userId)
-        .executeTakeFirst();
-      if (!exists) return next(new Error(TOKEN_REFUSED));
-      socket.data.userId = userId;
+      const caller = await identify(ctx, socket.handshake.auth?.token);
+      // A suspension is said in words; anything else names the token, so the client refreshes once.
+      if (caller instanceof HttpError)
+        return next(new Error(caller.status === 403 ? caller.message : TOKEN_REFUSED));
+      socket.data.userId = caller.userId;
+      socket.data.opened = caller.opened;
       next();
     } catch (error) {
       next(error instanceof Error ? error : new Error(String(error)));
@@ -30,6 +29,13 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
 
   ctx.io.on("connection", (socket) => {
     socket.join(userRoom(socket.data.userId));
+    if (socket.data.opened) {
+      socket.use(([event, ...args], next) => {
+        if (!OPENED_REFUSED_EVENTS.has(String(event))) return next();
+        const ack = args[args.length - 1];
+        if (typeof ack === "function") ack({ ok: false, error: OPENED_REFUSED });
+      });
+    }
     for (const register of modules) register(ctx, socket);
   });
 }

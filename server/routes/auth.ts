@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
-import { badRequest, conflict, tooMany, unauthorized } from "../errors.ts";
+import { badRequest, conflict, forbidden, tooMany, unauthorized } from "../errors.ts";
+import { SUSPENDED } from "../services/account-gate.ts";
 import { isoAt } from "../services/clock.ts";
 import { newId, newSixDigitCode, newWispId } from "../services/ids.ts";
 import { decoyHash, hashPassword, verifyPassword } from "../services/passwords.ts";
@@ -24,6 +25,7 @@ import {
   USERNAME_RULE,
   USERNAME_TAKEN,
 } from "../views/users.ts";
+import { exchangeOpenedCode } from "./admin.ts";
 
 export const RECOVERY_CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const RECOVERY_CODE_TRIES = 5;
@@ -141,6 +143,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
             folders: "[]",
             created_at: isoAt(clock.now()),
             last_seen: null,
+            suspended_at: null,
+            tokens_not_before: 0,
+            system: 0,
           })
           .execute();
       } catch (error) {
@@ -171,6 +176,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         throw unauthorized(WRONG_LOGIN);
       }
       limits.loginByName.reset(username);
+      if (row.suspended_at) throw forbidden(SUSPENDED, undefined, "SUSPENDED");
       await startSession(ctx, request, reply, row.id);
       return { user: accountUser(row), accessToken: tokens.issueAccess(row.id) };
     },
@@ -178,10 +184,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post("/auth/refresh", async (request, reply) => {
     const userId = await rotateSession(ctx, request, reply);
-    if (!userId || !(await findUser(db, userId))) {
+    const row = userId ? await findUser(db, userId) : undefined;
+    if (!userId || !row || row.system === 1) {
       clearRefreshCookie(request, reply);
       throw unauthorized();
     }
+    if (row.suspended_at) throw forbidden(SUSPENDED, undefined, "SUSPENDED");
     return { accessToken: tokens.issueAccess(userId) };
   });
 
@@ -294,6 +302,31 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await startSession(ctx, request, reply, row.id);
       const fresh = await findUser(db, row.id);
       return { accessToken: tokens.issueAccess(row.id), user: accountUser(fresh!) };
+    },
+  );
+
+  // An operator's "Open this account": the console's one-minute code becomes a 15-minute opened token,
+  // with no refresh cookie, so the session ends on its own and the operator's own sign-in is untouched.
+  app.post<{ Body: { code: string } }>(
+    "/auth/opened",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["code"],
+          additionalProperties: false,
+          properties: { code: text(128) },
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      const opened = await exchangeOpenedCode(ctx, request.body.code);
+      const row = opened ? await findUser(db, opened.userId) : undefined;
+      if (!opened || !row)
+        throw unauthorized("That hand-over has expired. Open the account again from the console.");
+      if (row.suspended_at) throw forbidden(SUSPENDED, undefined, "SUSPENDED");
+      return { user: accountUser(row), accessToken: opened.token, opened: true };
     },
   );
 
