@@ -163,7 +163,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         .where("username", "=", username)
         .executeTakeFirst();
       const ok = await verifyPassword(request.body.password, op?.password_hash ?? (await decoyHash()));
-      if (!op || !op.password_hash || !ok) {
+      if (!op?.password_hash || !ok) {
         signInByName.hit(username);
         throw unauthorized(WRONG_LOGIN);
       }

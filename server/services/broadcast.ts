@@ -24,8 +24,8 @@ export function escapeHtml(text: string): string {
 
 const PLACEHOLDER = /\{\{\s*(name|email|app_url|year)\s*\}\}/g;
 
-/** Fills {{name}}, {{email}}, {{app_url}} and {{year}}; `escape` for values going into HTML. */
-export function fillPlaceholders(text: string, values: FillValues, escape: boolean): string {
+/** Fills {{name}}, {{email}}, {{app_url}} and {{year}}; `asHtml` for values going into HTML. */
+export function fillPlaceholders(text: string, values: FillValues, asHtml: boolean): string {
   return text.replace(PLACEHOLDER, (_all, key: string) => {
     const raw =
       key === "name"
@@ -35,7 +35,7 @@ export function fillPlaceholders(text: string, values: FillValues, escape: boole
           : key === "app_url"
             ? values.appUrl
             : String(values.year);
-    return escape ? escapeHtml(raw) : raw;
+    return asHtml ? escapeHtml(raw) : raw;
   });
 }
 
