@@ -11,9 +11,11 @@ import { installSecretSessions } from "../secret/install.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
 import { bindBackButton } from "../shell/native.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
+import { setAccessToken } from "./api.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
 import { setMeId } from "./me-id.ts";
+import { isOpenedSession } from "./opened.ts";
 import { wireRealtime } from "./realtime.ts";
 import { tabGet, tabRemove } from "./storage.ts";
 import { OfflineToast, ToastView } from "./toasts.tsx";
@@ -41,6 +43,12 @@ export function whenIdle(work: () => void): () => void {
   }
   const t = setTimeout(work, 1200);
   return () => clearTimeout(t);
+}
+
+/** The server ended this sign-in (signed out everywhere, suspended or deleted): leave for the front door. */
+function endedByServer(): void {
+  setAccessToken(null);
+  accountStore.getState().signedOut();
 }
 
 export function AppRoot() {
@@ -95,7 +103,8 @@ export function AppRoot() {
       .getState()
       .load()
       .catch(() => {});
-    publishDevice().catch(() => {});
+    // An opened account acts as no device of the person's.
+    if (!isOpenedSession()) publishDevice().catch(() => {});
     return whenIdle(() => {
       prefetchSheets().finally(() => setSheetsReady(true));
     });
@@ -103,7 +112,10 @@ export function AppRoot() {
 
   useEffect(() => {
     if (!meId) return;
-    return wireRealtime({ ...realtimeHooks(), handlers: serverEventHandlers() });
+    return wireRealtime({
+      ...realtimeHooks(),
+      handlers: { ...serverEventHandlers(), "session:ended": endedByServer },
+    });
   }, [meId]);
 
   let screen: React.ReactNode;
