@@ -185,9 +185,9 @@ export function Announce({ people }: { people: AccountSummary[] }) {
         </button>
       </fieldset>
 
-      <label className="admin-field">
-        <span>To</span>
-        <select value={to} onChange={(e) => setTo(e.target.value)}>
+      <div className="admin-field">
+        <label htmlFor="announce-to">To</label>
+        <select id="announce-to" value={to} onChange={(e) => setTo(e.target.value)}>
           <option value="all">Everyone ({countText(everyone)})</option>
           {people
             .filter((p) => !p.suspended)
@@ -195,7 +195,7 @@ export function Announce({ people }: { people: AccountSummary[] }) {
               <option key={p.id} value={p.id}>{`${p.displayName} · @${p.username}`}</option>
             ))}
         </select>
-      </label>
+      </div>
 
       {error && (
         <p className="admin-error" role="alert">

@@ -83,9 +83,9 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
         ))}
       </fieldset>
 
-      <label className="admin-field">
-        <span>To</span>
-        <select value={to} onChange={(e) => setTo(e.target.value)}>
+      <div className="admin-field">
+        <label htmlFor="write-to">To</label>
+        <select id="write-to" value={to} onChange={(e) => setTo(e.target.value)}>
           <option value="all">Everyone ({countText(everyone)})</option>
           {people.map((p) => (
             <option key={p.id} value={p.id}>
@@ -93,7 +93,7 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
             </option>
           ))}
         </select>
-      </label>
+      </div>
 
       {email && (
         <>
