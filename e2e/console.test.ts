@@ -4,7 +4,6 @@ import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  type ApiPerson,
   befriendApi,
   directChatApi,
   launch,
