@@ -8,6 +8,8 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "public/**/*.test.ts"],
           environment: "happy-dom",
+          // The test DOM never fetches stylesheets; a design's font link counts as loaded rather than failed.
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
           setupFiles: ["./src/test-setup.ts"],
         },
       },

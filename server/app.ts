@@ -1,14 +1,15 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
 import fastifyCookie from "@fastify/cookie";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
-import type { ServerConfig } from "./config.ts";
+import { limitsOf, type ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
+import { lineStream, requestLog } from "./log.ts";
 import { CallRelay } from "./realtime/calls.ts";
 import { attachRealtime } from "./realtime/index.ts";
 import { lockEvents } from "./realtime/locks.ts";
@@ -33,10 +34,13 @@ import { reminderRoutes } from "./routes/reminders.ts";
 import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
-import { DueWork } from "./services/due-work.ts";
+import { DUE_TASKS, DueWork } from "./services/due-work.ts";
+import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
 import { RateLimiter } from "./services/rate-limit.ts";
+import { SendLimits } from "./services/send-limits.ts";
+import { SocketSessions } from "./services/socket-sessions.ts";
 import { createTokenService, loadSigningSecret } from "./services/tokens.ts";
 import { KeyedQueue, WorkTracker } from "./services/work.ts";
 
@@ -59,17 +63,30 @@ export interface WispServer {
 }
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 // Connections still open this long after shutdown began are cut, so the port frees promptly.
 const FORCE_CLOSE_AFTER_MS = 2_000;
 
 export async function buildServer(config: ServerConfig): Promise<WispServer> {
   const clock = config.clock ?? systemClock;
-  mkdirSync(config.dataDir, { recursive: true });
+  const settings = limitsOf(config);
+  // Owner-only, like the key file and the database inside it.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
   const db = await openDatabase(config.dataDir, clock);
 
+  const logging = config.logger || config.requestLog;
   const app = Fastify({
-    logger: config.logger ? { level: "warn" } : false,
+    logger: logging
+      ? {
+          level: config.requestLog ? "info" : "warn",
+          stream: lineStream(config.logTo ?? ((line) => process.stdout.write(line))),
+        }
+      : false,
+    // Requests get one line of our own (server/log.ts), without headers.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -86,13 +103,26 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    settings,
+    sendLimits: new SendLimits(clock, {
+      burst: settings.sendBurst,
+      perMinute: settings.sendPerMinute,
+      queue: settings.sendQueue,
+    }),
+    sockets: new SocketSessions(settings.socketsPerAccount),
     limits: {
-      loginByName: new RateLimiter(clock, 5, MINUTE),
+      login: new LoginGuard(clock, {
+        perAddress: settings.loginFailsPerAddress,
+        perName: settings.loginFailsPerName,
+      }),
       loginByAddress: new RateLimiter(clock, 50, MINUTE),
       recoverByName: new RateLimiter(clock, 5, MINUTE),
       recoverByAddress: new RateLimiter(clock, 20, MINUTE),
       resetByName: new RateLimiter(clock, 10, MINUTE),
       resetByAddress: new RateLimiter(clock, 30, MINUTE),
+      recoveryCodes: new RateLimiter(clock, settings.recoveryCodesPerDay, DAY),
+      signupsByAddress: new RateLimiter(clock, settings.signupsPerAddressPerDay, DAY),
+      friendNotices: new RateLimiter(clock, 1, settings.friendNoticeHours * HOUR),
     },
   };
 
@@ -105,6 +135,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     jsonParser(request, text, done);
   });
 
+  if (config.requestLog) requestLog(app);
   await app.register(fastifyCookie);
   app.setErrorHandler(errorHandler);
 
@@ -132,7 +163,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
 
   const clientDir = config.clientDir;
   const serveClient = hasClient(clientDir);
-  if (serveClient) await clientRoutes(app, clientDir);
+  if (serveClient) await clientRoutes(app, clientDir, config.apiBase);
 
   app.setNotFoundHandler((request, reply) => {
     if (serveClient && wantsEntryPage(request)) return sendEntryPage(reply);
@@ -146,7 +177,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   // Calls come after presence, so a closed socket is already counted out when its calls are ended.
   attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents, calls.events]);
 
-  const dueWork = new DueWork(ctx);
+  const dueWork = new DueWork(ctx, [...DUE_TASKS, async () => ctx.sockets.expire(clock.now())]);
   dueWork.start();
 
   const connections = new Set<NetSocket>();

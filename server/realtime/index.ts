@@ -2,6 +2,7 @@ import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { identify, OPENED_REFUSED, OPENED_REFUSED_EVENTS } from "../services/account-gate.ts";
+import { sessionLive } from "../services/sessions.ts";
 
 export const TOKEN_REFUSED = "Invalid or expired token";
 
@@ -19,8 +20,13 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
       // A suspension is said in words; anything else names the token, so the client refreshes once.
       if (caller instanceof HttpError)
         return next(new Error(caller.status === 403 ? caller.message : TOKEN_REFUSED));
+      // A token of a sign-in that has ended opens nothing, even before it expires.
+      if (caller.sessionId && !(await sessionLive(ctx, caller.userId, caller.sessionId)))
+        return next(new Error(TOKEN_REFUSED));
       socket.data.userId = caller.userId;
       socket.data.opened = caller.opened;
+      socket.data.sessionId = caller.sessionId;
+      socket.data.expiresAt = caller.expiresAt;
       next();
     } catch (error) {
       next(error instanceof Error ? error : new Error(String(error)));
@@ -29,6 +35,7 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
 
   ctx.io.on("connection", (socket) => {
     socket.join(userRoom(socket.data.userId));
+    ctx.sockets.add(socket.data.userId, socket, socket.data.sessionId, socket.data.expiresAt);
     if (socket.data.opened) {
       socket.use(([event, ...args], next) => {
         if (!OPENED_REFUSED_EVENTS.has(String(event))) return next();

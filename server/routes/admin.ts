@@ -691,6 +691,8 @@ export const PUSH_URL_RULE = "A link must start with / or https://.";
 
 /** Ends refresh tokens, access tokens issued so far, opened sessions and sockets, at once. */
 export async function signOutEverywhere(ctx: AppContext, userId: string, reason: "signed-out" | "deleted") {
+  // Told first, so each open app knows why its socket closes.
+  endSockets(ctx, userId, reason);
   await revokeAllSessions(ctx, userId);
   // Tokens issued in this very millisecond are included.
   await ctx.db
@@ -699,7 +701,6 @@ export async function signOutEverywhere(ctx: AppContext, userId: string, reason:
     .where("id", "=", userId)
     .execute();
   await ctx.db.deleteFrom("opened_sessions").where("user_id", "=", userId).execute();
-  endSockets(ctx, userId, reason);
 }
 
 /** Removes the account, every message it sent and every file it uploaded. */

@@ -12,19 +12,13 @@ export interface Caller {
   userId: string;
   /** Opened by an operator: reads and writes, but acts as no device and marks nothing read. */
   opened: boolean;
+  /** The sign-in the token was issued under, when it names one. */
+  sessionId: string | null;
+  /** When the token stops working (ms). */
+  expiresAt: number;
 }
 
 export const hashOpenedToken = (token: string) => createHash("sha256").update(token).digest("hex");
-
-/** The issue time a signed access token carries (its signature already checked), or 0. */
-function issuedAt(token: string): number {
-  try {
-    const claims = JSON.parse(Buffer.from(token.slice(0, token.indexOf(".")), "base64url").toString("utf8"));
-    return typeof claims?.iat === "number" ? claims.iat : 0;
-  } catch {
-    return 0;
-  }
-}
 
 /**
  * Who a presented access token belongs to, or the refusal to answer: an unknown or ended token,
@@ -35,6 +29,8 @@ export async function identify(ctx: AppContext, token: unknown): Promise<Caller 
   if (typeof token !== "string" || token.length > 1024) return unauthorized();
   let userId: string | null;
   let issued: number;
+  let expiresAt: number;
+  let sessionId: string | null = null;
   let opened = false;
   if (token.startsWith(OPENED_PREFIX)) {
     const row = await ctx.db
@@ -45,10 +41,14 @@ export async function identify(ctx: AppContext, token: unknown): Promise<Caller 
     if (!row || row.expires_at <= ctx.clock.now()) return unauthorized();
     userId = row.user_id;
     issued = row.created_at;
+    expiresAt = row.expires_at;
     opened = true;
   } else {
-    userId = ctx.tokens.verifyAccess(token);
-    issued = issuedAt(token);
+    const claims = ctx.tokens.readAccess(token);
+    userId = claims?.sub ?? null;
+    issued = claims?.iat ?? 0;
+    expiresAt = claims?.exp ?? 0;
+    sessionId = claims?.sid ?? null;
   }
   if (!userId) return unauthorized();
   const user = await ctx.db
@@ -59,7 +59,7 @@ export async function identify(ctx: AppContext, token: unknown): Promise<Caller 
   if (!user || user.system === 1) return unauthorized();
   if (user.suspended_at) return forbidden(SUSPENDED, undefined, "SUSPENDED");
   if (issued < user.tokens_not_before) return unauthorized();
-  return { userId, opened };
+  return { userId, opened, sessionId, expiresAt };
 }
 
 /** The realtime events an opened account may not send: read marks, typing and focus. */
