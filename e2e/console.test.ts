@@ -344,3 +344,50 @@ describe("administration console", () => {
     await op.context.close();
   });
 });
+
+describe("operators' Google sign-in through the stand-in", () => {
+  let gwisp: RunningWisp;
+  beforeAll(async () => {
+    gwisp = await startWisp({ google: "local" });
+    execFileSync("npm", ["run", "-s", "admin:create", "--", "gee", "--google", "gee@example.com"], {
+      cwd: ROOT,
+      input: `${OPERATOR_PASSWORD}\n`,
+      env: { ...process.env, WISP_DATA: gwisp.dataDir },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+  });
+  afterAll(async () => {
+    await gwisp?.dispose();
+  });
+
+  it("signs in with the nonce this tab started, reports a cancel, and refuses a code the tab never asked for", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${gwisp.url}/wispcontrol`);
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.getByRole("heading", { name: "Choose an account" }).waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByText("Google sign-in was cancelled.").waitFor();
+    expect(new URL(page.url()).search).toBe("");
+
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.getByLabel("Email").fill("gee@example.com");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: "People", level: 1 }).waitFor();
+    expect(new URL(page.url()).search).toBe("");
+    await context.close();
+
+    // A code made for someone else's browser, sent as a link: this tab started no sign-in, so it is refused.
+    const res = await fetch(
+      `${gwisp.url}/api/auth/google/stand-in?nonce=${"q".repeat(24)}&email=gee@example.com&decision=allow`,
+      { redirect: "manual" },
+    );
+    const crafted = new URL(res.headers.get("location")!, gwisp.url).toString();
+    const victim = await browser.newContext();
+    const victimPage = await victim.newPage();
+    await victimPage.goto(crafted);
+    await victimPage.getByText("Google sign-in did not complete. Try again.").waitFor();
+    expect(await victimPage.getByRole("heading", { name: "People", level: 1 }).count()).toBe(0);
+    await victim.close();
+  });
+});

@@ -21,7 +21,7 @@ export interface RunningWisp {
   mailLog(): { at: string; to: string; username: string; subject: string; code: string }[];
 }
 
-export async function startWisp(options: { drive?: "local" } = {}): Promise<RunningWisp> {
+export async function startWisp(options: { drive?: "local"; google?: "local" } = {}): Promise<RunningWisp> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
   const dataDir = mkdtempSync(join(tmpdir(), "wisp-e2e-"));
   const mailLog = join(dataDir, "mail.log");
@@ -43,6 +43,7 @@ export async function startWisp(options: { drive?: "local" } = {}): Promise<Runn
         // Every test signs its people up from one address.
         limits: { signupsPerAddressPerDay: 1_000_000 },
         drive: options.drive ?? null,
+        google: options.google ?? null,
       });
       const url = await server.listen();
       w.server = server;

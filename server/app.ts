@@ -35,6 +35,7 @@ import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
 import { DUE_TASKS, DueWork } from "./services/due-work.ts";
+import { GoogleStandIn } from "./services/google-stand-in.ts";
 import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
@@ -103,6 +104,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    google: config.google === "local" ? new GoogleStandIn(clock) : null,
     settings,
     sendLimits: new SendLimits(clock, {
       burst: settings.sendBurst,

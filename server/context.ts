@@ -5,6 +5,7 @@ import type { DB } from "./db/index.ts";
 import { forbidden, HttpError } from "./errors.ts";
 import { identify, OPENED_REFUSED, OPENED_REFUSED_ROUTES } from "./services/account-gate.ts";
 import type { Clock } from "./services/clock.ts";
+import type { GoogleStandIn } from "./services/google-stand-in.ts";
 import type { LoginGuard } from "./services/login-guard.ts";
 import type { Mailer } from "./services/mailer.ts";
 import type { PresenceRegistry } from "./services/presence.ts";
@@ -47,6 +48,8 @@ export interface AppContext {
   /** One person's sends are stored one at a time, in the order they arrived. */
   sendQueue: KeyedQueue;
   log: FastifyBaseLogger;
+  /** Present when the Google sign-in stand-in is on. */
+  google: GoogleStandIn | null;
 }
 
 declare module "fastify" {

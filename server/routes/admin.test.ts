@@ -404,3 +404,71 @@ describe("design", () => {
     socket.close();
   });
 });
+
+describe("Google sign-in through the stand-in", () => {
+  let g: TestServer;
+  const NONCE = "n".repeat(24);
+  beforeAll(async () => {
+    g = await startTestServer({ google: "local" });
+  });
+  afterAll(async () => {
+    await g.close();
+  });
+
+  const codeFor = async (email: string, nonce = NONCE) => {
+    const res = await fetch(
+      `${g.url}/api/auth/google/stand-in?nonce=${nonce}&email=${email}&decision=allow`,
+      {
+        redirect: "manual",
+      },
+    );
+    return new URL(res.headers.get("location")!, g.url).searchParams.get("g")!;
+  };
+
+  it("is offered once an operator has an e-mail, and only to the console", async () => {
+    expect((await g.api("/admin/config")).body.googleSignIn).toBe(false);
+    await g.server.db
+      .insertInto("operators")
+      .values({
+        id: "g1",
+        username: "gee",
+        password_hash: null,
+        google_email: "gee@example.com",
+        created_at: "",
+      })
+      .execute();
+    expect((await g.api("/admin/config")).body).toEqual({ passwordSignIn: false, googleSignIn: true });
+    const person = await fetch(`${g.url}/api/auth/google/start`, { redirect: "manual" });
+    expect(person.headers.get("location")).toBe("/?google_error=unconfigured");
+    const chooser = await fetch(`${g.url}/api/auth/google/start?admin=1&nonce=${NONCE}`);
+    expect(await chooser.text()).toContain("Choose an account");
+    const cancelled = await fetch(`${g.url}/api/auth/google/stand-in?nonce=${NONCE}&decision=deny`, {
+      redirect: "manual",
+    });
+    expect(cancelled.headers.get("location")).toBe("/wispcontrol?google_error=access_denied");
+  });
+
+  it("trades a code once, only with the nonce it was issued to, and only for an operator's address", async () => {
+    const stolen = await codeFor("gee@example.com");
+    const wrongNonce = await g.api("/admin/sign-in/google", {
+      body: { code: stolen, nonce: "x".repeat(24) },
+    });
+    expect(wrongNonce.status).toBe(401);
+    expect((await g.api("/admin/sign-in/google", { body: { code: stolen, nonce: NONCE } })).status).toBe(401);
+
+    const stranger = await codeFor("someone@example.com");
+    const refused = await g.api("/admin/sign-in/google", { body: { code: stranger, nonce: NONCE } });
+    expect(refused.body.error).toBe("That Google account is not an administrator here.");
+
+    const res = await g.api("/admin/sign-in/google", {
+      body: { code: await codeFor("gee@example.com"), nonce: NONCE },
+    });
+    expect(res.status).toBe(200);
+    const cookie = res.setCookies.find((c) => c.startsWith("wisp_admin="))!.split(";")[0];
+    expect((await g.api("/admin/me", { cookie })).body).toEqual({ actor: "gee" });
+
+    const late = await codeFor("gee@example.com");
+    g.clock.advance(60_000);
+    expect((await g.api("/admin/sign-in/google", { body: { code: late, nonce: NONCE } })).status).toBe(401);
+  });
+});

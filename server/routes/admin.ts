@@ -38,6 +38,7 @@ export const OPEN_CODE_LIFETIME_MS = 60 * 1000;
 export const OPENED_SESSION_LIFETIME_MS = 15 * 60 * 1000;
 export const ADMIN_EXPIRED = "Your console session has ended. Sign in again.";
 const WRONG_LOGIN = "Wrong username or password.";
+export const NOT_AN_OPERATOR = "That Google account is not an administrator here.";
 const USER_NOT_FOUND = "That account was not found.";
 const SYSTEM_USERNAME = "wisp";
 
@@ -137,7 +138,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       .select("id")
       .where("password_hash", "is not", null)
       .executeTakeFirst();
-    return { passwordSignIn: !!withPassword, googleSignIn: false };
+    const withGoogle = ctx.google
+      ? await db.selectFrom("operators").select("id").where("google_email", "is not", null).executeTakeFirst()
+      : undefined;
+    return { passwordSignIn: !!withPassword, googleSignIn: !!withGoogle };
   });
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -175,9 +179,33 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post("/sign-in/google", async () => {
-    throw badRequest("Google sign-in is not set up on this server.");
-  });
+  app.post<{ Body: { code: string; nonce: string } }>(
+    "/sign-in/google",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["code", "nonce"],
+          additionalProperties: false,
+          properties: { code: text(128), nonce: text(128) },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!ctx.google) throw badRequest("Google sign-in is not set up on this server.");
+      if (signInByAddress.blocked(request.ip)) throw tooMany(TOO_MANY_ATTEMPTS);
+      signInByAddress.hit(request.ip);
+      const email = ctx.google.redeem(request.body.code, request.body.nonce);
+      const op = email
+        ? await db.selectFrom("operators").selectAll().where("google_email", "=", email).executeTakeFirst()
+        : undefined;
+      if (!op) throw unauthorized(NOT_AN_OPERATOR);
+      await startConsoleSession(request, reply, op.id);
+      request.operator = { id: op.id, username: op.username };
+      await audit(request, "sign-in google");
+      return { ok: true };
+    },
+  );
 
   app.post("/sign-out", async (request, reply) => {
     const presented = request.cookies[ADMIN_COOKIE];

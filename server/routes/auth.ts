@@ -3,6 +3,7 @@ import { type AppContext, requireAuth } from "../context.ts";
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from "../errors.ts";
 import { SUSPENDED } from "../services/account-gate.ts";
 import { isoAt } from "../services/clock.ts";
+import { chooserPage } from "../services/google-stand-in.ts";
 import { newId, newSixDigitCode, newWispId } from "../services/ids.ts";
 import { waitSentence } from "../services/login-guard.ts";
 import { decoyHash, hashPassword, verifyPassword } from "../services/passwords.ts";
@@ -347,7 +348,32 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get("/auth/google/available", async () => ({ available: false }));
 
-  app.get("/auth/google/start", async (_request, reply) => reply.redirect("/?google_error=unconfigured"));
+  // Operators' Google sign-in goes through the stand-in when it is on; people's Google sign-in is not built.
+  app.get<{ Querystring: { admin?: string; nonce?: string } }>(
+    "/auth/google/start",
+    async (request, reply) => {
+      const nonce = typeof request.query.nonce === "string" ? request.query.nonce : "";
+      if (request.query.admin !== "1" || !ctx.google) return reply.redirect("/?google_error=unconfigured");
+      if (!/^[A-Za-z0-9_-]{16,128}$/.test(nonce))
+        return reply.redirect("/wispcontrol?google_error=invalid_request");
+      reply.header("cache-control", "no-store");
+      return reply.type("text/html; charset=utf-8").send(chooserPage(nonce));
+    },
+  );
+
+  app.get<{ Querystring: { nonce?: string; email?: string; decision?: string } }>(
+    "/auth/google/stand-in",
+    async (request, reply) => {
+      const { nonce = "", email = "", decision } = request.query;
+      if (!ctx.google) return reply.redirect("/wispcontrol?google_error=unconfigured");
+      if (decision !== "allow") return reply.redirect("/wispcontrol?google_error=access_denied");
+      const address = String(email).trim().toLowerCase();
+      if (!EMAIL_PATTERN.test(address) || !/^[A-Za-z0-9_-]{16,128}$/.test(String(nonce))) {
+        return reply.redirect("/wispcontrol?google_error=invalid_request");
+      }
+      return reply.redirect(`/wispcontrol?g=${encodeURIComponent(ctx.google.issue(address, String(nonce)))}`);
+    },
+  );
 }
 
 function guard(byName: RateLimiter, byAddress: RateLimiter, username: string, address: string) {
