@@ -74,7 +74,8 @@ export const OPENED_REFUSED_EVENTS = new Set([
 export const OPENED_REFUSED_ROUTES = new Set([
   "POST /api/e2ee/devices",
   "POST /api/push/subscribe",
-  "DELETE /api/push/subscribe",
+  "POST /api/push/unsubscribe",
+  "POST /api/push/device",
 ]);
 
 /** Ends every socket of the account, after telling it why, so its app leaves at once. */
