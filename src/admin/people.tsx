@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { tabSet } from "../core/storage.ts";
 import { adminDelete, adminGet, adminPatch, adminPost } from "./admin-api.ts";
 import type { Dashboard } from "./frame.tsx";
@@ -160,6 +160,14 @@ export function AccountDrawer({
   const [deleting, setDeleting] = useState(false);
   const [typed, setTyped] = useState("");
   const [round, setRound] = useState(0);
+  const closeRef = useRef<HTMLButtonElement>(null);
+
+  // Keyboard focus moves into the drawer and goes back to the row it came from.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeRef.current?.focus();
+    return () => before?.focus();
+  }, []);
 
   useEffect(() => {
     void round;
@@ -227,7 +235,13 @@ export function AccountDrawer({
       <aside className="admin-drawer" aria-label="Account" role="dialog" aria-modal="true">
         <div className="admin-drawer-head">
           <p className="admin-eyebrow">Account</p>
-          <button type="button" className="btn ghost admin-close" onClick={onClose} aria-label="Close">
+          <button
+            ref={closeRef}
+            type="button"
+            className="btn ghost admin-close"
+            onClick={onClose}
+            aria-label="Close"
+          >
             ✕
           </button>
         </div>
