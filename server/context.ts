@@ -9,6 +9,7 @@ import type { GoogleStandIn } from "./services/google-stand-in.ts";
 import type { LoginGuard } from "./services/login-guard.ts";
 import type { Mailer } from "./services/mailer.ts";
 import type { PresenceRegistry } from "./services/presence.ts";
+import type { PushService } from "./services/push.ts";
 import type { RateLimiter } from "./services/rate-limit.ts";
 import type { SendLimits } from "./services/send-limits.ts";
 import type { SocketSessions } from "./services/socket-sessions.ts";
@@ -48,6 +49,8 @@ export interface AppContext {
   /** One person's sends are stored one at a time, in the order they arrived. */
   sendQueue: KeyedQueue;
   log: FastifyBaseLogger;
+  /** Pushes to people whose app is closed. */
+  push: PushService;
   /** Present when the Google sign-in stand-in is on. */
   google: GoogleStandIn | null;
 }

@@ -2,14 +2,17 @@ import { Suspense, useEffect, useRef, useState } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
 import { CallHost } from "../calls/call-host.tsx";
-import { rememberTitle } from "../messaging/alerts.ts";
+import { rememberTitle, watchReturn } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import { publishDevice } from "../secret/device.ts";
 import { installSecretSessions } from "../secret/install.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
+import { AlertBanner } from "../shell/alert-banner.tsx";
+import { watchBadge } from "../shell/badge.ts";
 import { bindBackButton } from "../shell/native.ts";
+import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
 import { setAccessToken } from "./api.ts";
 import { setCacheAccount } from "./cache.ts";
@@ -76,11 +79,15 @@ export function AppRoot() {
       }
       return false;
     });
-    registerWorker();
+    void registerWorker();
     rememberTitle();
+    const unwatchReturn = watchReturn();
     const code = takeEntryLink();
     guestRef.current = code;
-    return unbindBack;
+    return () => {
+      unbindBack();
+      unwatchReturn();
+    };
   }, []);
 
   // Per-account services, started whenever a different person signs in.
@@ -103,11 +110,19 @@ export function AppRoot() {
       .getState()
       .load()
       .catch(() => {});
-    // An opened account acts as no device of the person's.
-    if (!isOpenedSession()) publishDevice().catch(() => {});
+    // An opened account acts as no device of the person's and subscribes no push.
+    if (!isOpenedSession()) {
+      publishDevice().catch(() => {});
+      refreshPush().catch(() => {});
+    }
     return whenIdle(() => {
       prefetchSheets().finally(() => setSheetsReady(true));
     });
+  }, [meId]);
+
+  useEffect(() => {
+    if (!meId) return;
+    return watchBadge();
   }, [meId]);
 
   useEffect(() => {
@@ -134,6 +149,7 @@ export function AppRoot() {
         <SheetHost ready={sheetsReady} />
         <BackupReminder />
         <CallHost />
+        <AlertBanner />
         <OfflineToast />
       </Suspense>
     );
