@@ -292,6 +292,24 @@ describe("administration console", () => {
     expect(lines[0]).toMatchObject({ subject: "A note for everyone" });
     expect(lines[0].html).toContain("<p>Second paragraph</p>");
 
+    // A notification to everyone: nobody here turned notifications on, and the line says so.
+    await op.page.getByRole("button", { name: "Notification" }).click();
+    await op.page.getByText("A phone or Chrome notification and nothing else", { exact: false }).waitFor();
+    const pushAudience = await (
+      await op.context.request.get(`${wisp.url}/api/admin/broadcast/audience?channel=push`)
+    ).json();
+    await op.page.getByLabel("Title").fill("Wisp is back");
+    await op.page.getByLabel("Body").fill("All fixed.");
+    await op.page.getByRole("button", { name: `Send to everyone (${pushAudience.count})` }).click();
+    await op.page.getByText(`This notifies ${pushAudience.count} people and cannot be taken back.`).waitFor();
+    await op.page.getByRole("button", { name: "Yes, send it" }).click();
+    await op.page
+      .getByRole("status")
+      .getByText(
+        `Reached 0 of ${pushAudience.count} people. ${pushAudience.count} never turned notifications on, so they got nothing.`,
+      )
+      .waitFor();
+
     await op.page.getByRole("button", { name: "Announce" }).click();
     await op.page.getByRole("button", { name: "Something new" }).click();
     await op.page.getByLabel("Headline").fill("Wallpapers sync now");
@@ -299,6 +317,8 @@ describe("administration console", () => {
     await op.page.getByText("On a phone").waitFor();
     await op.page.locator(".admin-notification").getByText("Wallpapers sync now").waitFor();
     await op.page.getByText("In an inbox").waitFor();
+    await op.page.getByRole("button", { name: "Email", exact: true }).click();
+    await op.page.getByRole("button", { name: "✓ Email" }).waitFor();
     const beforeAnnounce = wisp.mailLog().length;
     await op.page.getByRole("button", { name: "Send", exact: true }).click();
     await op.page.getByRole("button", { name: `Yes — send to ${audience.count}` }).click();

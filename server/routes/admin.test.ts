@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
+import { decryptPush, subscriberKeys, subscriptionJson } from "../push-fixtures.ts";
 import { hashPassword } from "../services/passwords.ts";
+import type { PushRequest } from "../services/push.ts";
 import { emitAck, nextEvent, startTestServer, type TestServer, type TestUser } from "../test-helpers.ts";
 import { ADMIN_SESSION_LIFETIME_MS, OPEN_CODE_LIFETIME_MS } from "./admin.ts";
 
@@ -470,5 +473,129 @@ describe("Google sign-in through the stand-in", () => {
     const late = await codeFor("gee@example.com");
     g.clock.advance(60_000);
     expect((await g.api("/admin/sign-in/google", { body: { code: late, nonce: NONCE } })).status).toBe(401);
+  });
+});
+
+describe("notification broadcasts", () => {
+  let p: TestServer;
+  let cookie: string;
+  const received: PushRequest[] = [];
+  const answers = new Map<string, number>();
+  let n = 0;
+
+  beforeAll(async () => {
+    p = await startTestServer({
+      vapidKeys: generateVAPIDKeys(),
+      pushTransport: async (request) => {
+        received.push(request);
+        return answers.get(request.endpoint) ?? 201;
+      },
+    });
+    await p.server.db
+      .insertInto("operators")
+      .values({
+        id: "op1",
+        username: "boss",
+        password_hash: await hashPassword(PASSWORD),
+        google_email: null,
+        created_at: "",
+      })
+      .execute();
+    const res = await p.api("/admin/sign-in", { body: { username: "boss", password: PASSWORD } });
+    cookie = res.setCookies.find((c) => c.startsWith("wisp_admin="))!.split(";")[0];
+  });
+  afterAll(async () => {
+    await p.close();
+  });
+
+  async function subscribe(user: TestUser) {
+    const keys = subscriberKeys();
+    n += 1;
+    const endpoint = `https://push.example/send/${n}`;
+    const res = await p.as(user, "/push/subscribe", {
+      body: subscriptionJson(endpoint, keys),
+      cookie: user.cookie,
+    });
+    expect(res.status).toBe(200);
+    return { endpoint, keys };
+  }
+  const pushesTo = (sub: Awaited<ReturnType<typeof subscribe>>) =>
+    received
+      .filter((r) => r.endpoint === sub.endpoint)
+      .map((r) => JSON.parse(decryptPush(r.body as Buffer, sub.keys)));
+
+  it("counts who was reached, on how many devices, and who never turned notifications on", async () => {
+    const [a, b, c] = [await p.signUp(), await p.signUp(), await p.signUp()];
+    const aPhone = await subscribe(a);
+    const aLaptop = await subscribe(a);
+    const bGone = await subscribe(b);
+    answers.set(bGone.endpoint, 410);
+    void c;
+    const res = await p.api("/admin/broadcast/push", {
+      cookie,
+      body: { to: "all", title: "Wisp is back", body: "All fixed.", url: "/settings" },
+    });
+    expect(res.body).toEqual({ reached: 1, attempted: 3, devices: 2, silent: 1, provider: "vapid" });
+    for (const sub of [aPhone, aLaptop]) {
+      expect(pushesTo(sub)).toEqual([
+        expect.objectContaining({
+          title: "Wisp is back",
+          body: "All fixed.",
+          kind: "broadcast",
+          url: "/settings",
+        }),
+      ]);
+    }
+    // A subscription the push service calls gone is dropped, so B now counts as silent.
+    const again = await p.api("/admin/broadcast/push", { cookie, body: { to: b.id, title: "t", body: "b" } });
+    expect(again.body).toMatchObject({ reached: 0, attempted: 1, silent: 1 });
+  });
+
+  it.each([
+    ["//evil.example/", 400],
+    ["/\\evil.example", 400],
+    ["http://plain.example/", 400],
+    ["javascript:alert(1)", 400],
+    ["", 200],
+    ["/chats", 200],
+    ["https://wisp.example/news", 200],
+  ])("a notification link %j answers %i", async (url, status) => {
+    const person = await p.signUp();
+    const res = await p.api("/admin/broadcast/push", {
+      cookie,
+      body: { to: person.id, title: "t", body: "b", url },
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it("announces by notification and e-mail together", async () => {
+    const person = await p.signUp({ email: "ann@example.com" });
+    const phone = await subscribe(person);
+    const res = await p.api("/admin/templates/send", {
+      cookie,
+      body: {
+        id: "feature",
+        to: person.id,
+        values: { headline: "Wallpapers sync", message: "Try it.", url: "/" },
+        channels: { push: true, email: true },
+      },
+    });
+    expect(res.body).toEqual({
+      attempted: 1,
+      push: { reached: 1, devices: 1 },
+      email: { sent: 1, failed: 0 },
+    });
+    expect(pushesTo(phone)).toEqual([expect.objectContaining({ title: "Wallpapers sync", body: "Try it." })]);
+  });
+
+  it("never lets an opened account subscribe the person's push", async () => {
+    const person = await p.signUp();
+    const open = await p.api(`/admin/users/${person.id}/open`, { method: "POST", cookie });
+    const { accessToken } = (await p.api("/auth/opened", { body: { code: open.body.code } })).body;
+    const res = await p.api("/push/subscribe", {
+      token: accessToken,
+      body: subscriptionJson("https://push.example/opened", subscriberKeys()),
+    });
+    expect(res.status).toBe(403);
   });
 });

@@ -24,6 +24,7 @@ import { newId, newWispId } from "../services/ids.ts";
 import { mediaDir } from "../services/media.ts";
 import { storeMessage, viewOfMessage } from "../services/messages.ts";
 import { decoyHash, verifyPassword } from "../services/passwords.ts";
+import type { PushPayload } from "../services/push.ts";
 import { RateLimiter, TOO_MANY_ATTEMPTS } from "../services/rate-limit.ts";
 import { announceNew } from "../services/sending.ts";
 import { revokeAllSessions } from "../services/sessions.ts";
@@ -609,6 +610,60 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     );
 
+    // One push per person to every subscription and device they have; people with none are counted silent.
+    const pushTo = async (people: { id: string }[], payload: (id: string) => PushPayload) => {
+      let reached = 0;
+      let devices = 0;
+      let silent = 0;
+      for (const person of people) {
+        const [subs, natives] = await Promise.all([
+          db.selectFrom("push_subscriptions").select("endpoint").where("user_id", "=", person.id).execute(),
+          db.selectFrom("push_devices").select("token").where("user_id", "=", person.id).execute(),
+        ]);
+        if (subs.length + natives.length === 0) {
+          silent += 1;
+          continue;
+        }
+        const taken = await ctx.push.send(person.id, payload(person.id));
+        if (taken > 0) reached += 1;
+        devices += taken;
+      }
+      return { reached, devices, silent };
+    };
+
+    op.post<{ Body: { to: string; title: string; body: string; url?: string } }>(
+      "/broadcast/push",
+      {
+        schema: {
+          body: {
+            type: "object",
+            required: ["to", "title", "body"],
+            additionalProperties: false,
+            properties: { to: recipient, title: text(80), body: text(240), url: text(400) },
+          },
+        },
+      },
+      async (request) => {
+        const title = request.body.title.trim();
+        const body = request.body.body.trim();
+        const url = (request.body.url ?? "").trim();
+        if (!title || !body) throw badRequest("Write a title and a body.");
+        if (!isPushUrl(url)) throw badRequest(PUSH_URL_RULE, "url");
+        const people = await audience("push", request.body.to);
+        const tag = `broadcast-${newId()}`;
+        const result = await pushTo(people, () => ({
+          title,
+          body,
+          tag,
+          kind: "broadcast",
+          ...(url ? { url } : {}),
+        }));
+        await audit(request, "broadcast-push", request.body.to);
+        // The server's keys are kept in its data directory, so subscriptions outlive restarts.
+        return { ...result, attempted: people.length, provider: "vapid" };
+      },
+    );
+
     op.get("/templates", async () => ({ templates: templateList() }));
 
     const templateBody = {
@@ -661,36 +716,60 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         if (!values.message?.trim()) throw badRequest("Say what you want to say first.", "message");
         if (values.url && !isPushUrl(values.url.trim())) throw badRequest(PUSH_URL_RULE, "url");
         const { push, email } = request.body.channels;
-        if (push) throw badRequest("Notifications are not set up on this server.");
-        if (!email) throw badRequest("Choose how to send it.");
-        if (!template.channels.email) throw badRequest("This kind has no email version.");
+        if (!push && !email) throw badRequest("Choose how to send it.");
+        if (email && !template.channels.email) throw badRequest("This kind has no email version.");
         const preview = template.render(values);
-        const people = await audience("email", request.body.to);
-        const year = new Date(clock.now()).getUTCFullYear();
-        let sent = 0;
-        let failed = 0;
-        for (const person of people) {
-          if (!person.email || !preview.email) {
-            failed += 1;
-            continue;
-          }
-          const mail = renderTemplateMail(preview.email, {
-            name: person.display_name,
-            email: person.email,
-            appUrl: appUrl(request),
-            year,
-          });
-          try {
-            await ctx.mailer.send({ to: person.email, username: person.username, ...mail });
-            sent += 1;
-          } catch {
-            failed += 1;
-          }
+        const people = await audience(email ? "email" : "push", request.body.to);
+        const answer: {
+          attempted: number;
+          push?: { reached: number; devices: number };
+          email?: { sent: number; failed: number };
+        } = { attempted: people.length };
+        if (push) {
+          const url = (values.url ?? "").trim();
+          const tag = `announce-${newId()}`;
+          const { reached, devices } = await pushTo(people, () => ({
+            ...preview.push,
+            tag,
+            kind: "broadcast",
+            ...(url ? { url } : {}),
+          }));
+          answer.push = { reached, devices };
         }
+        if (email) answer.email = await emailAnnouncement(people, preview, appUrl(request));
         await audit(request, `announce ${template.id}`, request.body.to);
-        return { attempted: people.length, email: { sent, failed } };
+        return answer;
       },
     );
+
+    const emailAnnouncement = async (
+      people: { username: string; display_name: string; email: string | null }[],
+      preview: ReturnType<NonNullable<ReturnType<typeof findTemplate>>["render"]>,
+      url: string,
+    ) => {
+      const year = new Date(clock.now()).getUTCFullYear();
+      let sent = 0;
+      let failed = 0;
+      for (const person of people) {
+        if (!person.email || !preview.email) {
+          failed += 1;
+          continue;
+        }
+        const mail = renderTemplateMail(preview.email, {
+          name: person.display_name,
+          email: person.email,
+          appUrl: url,
+          year,
+        });
+        try {
+          await ctx.mailer.send({ to: person.email, username: person.username, ...mail });
+          sent += 1;
+        } catch {
+          failed += 1;
+        }
+      }
+      return { sent, failed };
+    };
 
     op.get("/design", async () => ({ design: await currentDesign(db) }));
 

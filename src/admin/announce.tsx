@@ -31,15 +31,15 @@ export function Announce({ people }: { people: AccountSummary[] }) {
   const [selected, setSelected] = useState<Template | null>(null);
   const [values, setValues] = useState<Record<string, string>>({});
   const [preview, setPreview] = useState<Preview | null>(null);
-  // Notifications arrive with the push sender; e-mail is the one way out for now, so it starts on.
-  const [email, setEmail] = useState(true);
+  const [push, setPush] = useState(true);
+  const [email, setEmail] = useState(false);
   const [to, setTo] = useState("all");
   const [confirming, setConfirming] = useState(false);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState("");
   const [result, setResult] = useState<AnnounceResult | null>(null);
   const [round, setRound] = useState(0);
-  const everyone = useAudienceCount("email", round);
+  const everyone = useAudienceCount(email ? "email" : "push", round);
 
   const choose = (template: Template, previous: Record<string, string>) => {
     setSelected(template);
@@ -78,7 +78,7 @@ export function Announce({ people }: { people: AccountSummary[] }) {
     };
   }, [selected, values]);
 
-  const channels = { push: false, email };
+  const channels = { push, email };
   const ready = announceReady(selected, values, channels);
   const count = to === "all" ? countText(everyone) : "1";
 
@@ -173,6 +173,9 @@ export function Announce({ people }: { people: AccountSummary[] }) {
 
       <fieldset className="admin-group">
         <legend>Send by</legend>
+        <button type="button" className="admin-chip" aria-pressed={push} onClick={() => setPush((on) => !on)}>
+          {push ? "✓ Notification" : "Notification"}
+        </button>
         <button
           type="button"
           className="admin-chip"

@@ -37,7 +37,7 @@ const button = (text: string) =>
   [...view!.host.querySelectorAll("button")].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
 
 describe("write to people", () => {
-  it("previews a blank heading as Hello Alex, sends it empty, and a channel switch keeps the body but clears the result", async () => {
+  it("previews a blank heading as Hello Alex, sends it empty, and switching to Notification keeps the body but clears the result", async () => {
     const calls: { url: string; body: unknown }[] = [];
     globalThis.fetch = vi.fn(async (url: string, init?: RequestInit) => {
       calls.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined });
@@ -71,7 +71,7 @@ describe("write to people", () => {
     expect(view.host.querySelector("textarea")!.value).toBe("");
 
     await act(async () => type(view!.host.querySelector("textarea")!, "kept"));
-    await act(async () => button("In-app message").click());
+    await act(async () => button("Notification").click());
     await flush();
     expect(view.host.querySelector(".admin-result")).toBeNull();
     expect(view.host.querySelector("textarea")!.value).toBe("kept");

@@ -3,8 +3,10 @@ import { adminPost } from "./admin-api.ts";
 import { countText, useAudienceCount } from "./audience.ts";
 import {
   CONFIRM_VERB,
+  type PushResult,
   previewHeading,
   previewParagraphs,
+  pushResultLine,
   type SendResult,
   sendResultLine,
   type WriteChannel,
@@ -12,43 +14,57 @@ import {
 } from "./rules.ts";
 import type { AccountSummary } from "./types.ts";
 
-// Notifications arrive with the push sender; until then the console offers only what it can send.
-const CHANNELS: { id: Exclude<WriteChannel, "push">; label: string }[] = [
+const CHANNELS: { id: WriteChannel; label: string }[] = [
   { id: "email", label: "Email" },
   { id: "message", label: "In-app message" },
+  { id: "push", label: "Notification" },
 ];
 
 type Format = "text" | "html";
 
 export function WriteToPeople({ people }: { people: AccountSummary[] }) {
-  const [channel, setChannel] = useState<Exclude<WriteChannel, "push">>("email");
+  const [channel, setChannel] = useState<WriteChannel>("email");
   const [format, setFormat] = useState<Format>("text");
   const [subject, setSubject] = useState("");
   const [heading, setHeading] = useState("");
+  const [title, setTitle] = useState("");
+  const [link, setLink] = useState("");
   const [body, setBody] = useState("");
   const [to, setTo] = useState("all");
   const [sending, setSending] = useState(false);
   const [error, setError] = useState("");
   const [result, setResult] = useState<SendResult | null>(null);
+  const [pushResult, setPushResult] = useState<PushResult | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [round, setRound] = useState(0);
   const everyone = useAudienceCount(channel, round);
 
   const email = channel === "email";
-  const ready = writeReady(channel, { title: "", subject, body });
-  const limit = email ? (format === "html" ? 200000 : 8000) : 4000;
+  const push = channel === "push";
+  const ready = writeReady(channel, { title, subject, body });
+  const limit = email ? (format === "html" ? 200000 : 8000) : push ? 240 : 4000;
 
-  const chooseChannel = (next: Exclude<WriteChannel, "push">) => {
+  const chooseChannel = (next: WriteChannel) => {
     setChannel(next);
     setResult(null);
+    setPushResult(null);
     setConfirming(false);
   };
 
   const send = async () => {
     setError("");
     setResult(null);
+    setPushResult(null);
     setSending(true);
     try {
+      if (push) {
+        const answer = await adminPost<PushResult>("/broadcast/push", { to, title, body, url: link });
+        setPushResult(answer);
+        setConfirming(false);
+        if (answer.reached > 0) setBody("");
+        setRound((r) => r + 1);
+        return;
+      }
       const answer = email
         ? await adminPost<SendResult>("/broadcast/email", { to, subject, heading, body, format })
         : await adminPost<SendResult>("/broadcast/message", { to, body });
@@ -63,7 +79,7 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
     }
   };
 
-  const line = result ? sendResultLine(result) : null;
+  const line = result ? sendResultLine(result) : pushResult ? pushResultLine(pushResult) : null;
   const paragraphs = previewParagraphs(body);
 
   return (
@@ -82,6 +98,12 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
           </button>
         ))}
       </fieldset>
+      {push && (
+        <p className="admin-note">
+          A phone or Chrome notification and nothing else — it leaves no message behind. Only reaches people
+          who turned notifications on.
+        </p>
+      )}
 
       <div className="admin-field">
         <label htmlFor="write-to">To</label>
@@ -139,8 +161,30 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
         </>
       )}
 
+      {push && (
+        <>
+          <label className="admin-field">
+            <span>Title</span>
+            <input
+              value={title}
+              maxLength={80}
+              placeholder="Wisp is back"
+              onChange={(e) => setTitle(e.target.value)}
+            />
+          </label>
+          <label className="admin-field">
+            <span>Where it opens — optional</span>
+            <input
+              value={link}
+              maxLength={400}
+              placeholder="Defaults to the app"
+              onChange={(e) => setLink(e.target.value)}
+            />
+          </label>
+        </>
+      )}
       <label className="admin-field">
-        <span>{email && format === "html" ? "HTML" : "Message"}</span>
+        <span>{email && format === "html" ? "HTML" : push ? "Body" : "Message"}</span>
         <textarea
           value={body}
           maxLength={limit}
@@ -153,7 +197,9 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
               ? format === "html"
                 ? "<!doctype html> … paste a full email here"
                 : "Leave a blank line between paragraphs."
-              : "This arrives as a message from the Wisp account, with a notification."
+              : push
+                ? "One or two lines. This is all they see."
+                : "This arrives as a message from the Wisp account, with a notification."
           }
           onChange={(e) => setBody(e.target.value)}
         />
