@@ -22,7 +22,7 @@ import { directKey, loadState } from "../services/conversations.ts";
 import { currentDesign, DESIGNS, setDesign } from "../services/design.ts";
 import { newId, newWispId } from "../services/ids.ts";
 import { mediaDir } from "../services/media.ts";
-import { storeMessage, viewOfMessage } from "../services/messages.ts";
+import { storeMessage } from "../services/messages.ts";
 import { decoyHash, verifyPassword } from "../services/passwords.ts";
 import type { PushPayload } from "../services/push.ts";
 import { RateLimiter, TOO_MANY_ATTEMPTS } from "../services/rate-limit.ts";
@@ -909,7 +909,7 @@ async function sendAsWisp(ctx: AppContext, systemId: string, userId: string, bod
   }
   const state = await loadState(ctx.db, conv.id);
   if (!state) throw new Error("The chat could not be opened.");
-  const { row } = await storeMessage(ctx, state, systemId, {
+  const stored = await storeMessage(ctx, state, systemId, {
     clientId: newId(),
     conversationId: conv.id,
     type: "text",
@@ -925,7 +925,7 @@ async function sendAsWisp(ctx: AppContext, systemId: string, userId: string, bod
     threadRoot: null,
   });
   if (created) await pushConversation(ctx, conv.id, "conversation:new", { userIds: [userId] });
-  await announceNew(ctx, state, row, await viewOfMessage(ctx, state, userId, row));
+  await announceNew(ctx, state, stored);
 }
 
 /** Trades a console hand-over code, once and within its minute, for an opened access token. */

@@ -302,7 +302,9 @@ export class PushService {
     const text = encodePayload(payload);
     const taken = await Promise.all([
       ...subs.map((sub) => this.sendWeb(sub.endpoint, sub.p256dh, sub.auth, text, options)),
-      ...devices.map((device) => this.logNative(device.token, device.channels, payload, options).then(() => true)),
+      ...devices.map((device) =>
+        this.logNative(device.token, device.channels, payload, options).then(() => true),
+      ),
     ]);
     return taken.filter(Boolean).length;
   }
