@@ -17,7 +17,9 @@ import { attachRealtime } from "./realtime/index.ts";
 import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
+import { type SharedPresence, sharePresence } from "./realtime/shared-presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
+import { adminRoutes } from "./routes/admin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
@@ -37,6 +39,7 @@ import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
 import { DUE_TASKS, DueWork } from "./services/due-work.ts";
+import { GoogleStandIn } from "./services/google-stand-in.ts";
 import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
@@ -64,6 +67,10 @@ export interface WispServer {
    * they are done. A moving test clock already triggers this; it also runs every second on its own.
    */
   runDue(): Promise<void>;
+  /** Who is connected, here or (with Redis) on the other processes. */
+  presence: PresenceRegistry;
+  /** With Redis: rereads the other processes' presence now rather than on its timer. */
+  refreshPresence(): Promise<void>;
 }
 
 const MINUTE = 60_000;
@@ -101,9 +108,13 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   });
   const io = new SocketIOServer(app.server, { serveClient: false });
   let fanout: SharedFanout | null = null;
+  let sharedPresence: SharedPresence | null = null;
+  const presence = new PresenceRegistry();
   try {
     if (config.redisUrl) fanout = await shareFanout(io, config.redisUrl, config.redisKey);
+    if (config.redisUrl) sharedPresence = await sharePresence(presence, config.redisUrl, config.redisKey);
   } catch (error) {
+    await fanout?.close();
     await closeDatabase(db);
     throw error;
   }
@@ -116,10 +127,11 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     tokens: createTokenService(secret, clock),
     mailer: createLogMailer(config.mailLog, clock),
     io,
-    presence: new PresenceRegistry(),
+    presence,
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    google: config.google === "local" ? new GoogleStandIn(clock) : null,
     push: null as unknown as PushService,
     settings,
     sendLimits: new SendLimits(clock, {
@@ -187,6 +199,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       pushRoutes(api, ctx);
       await mediaRoutes(api, ctx);
       await driveRoutes(api, ctx);
+      await api.register(async (admin) => adminRoutes(admin, ctx), { prefix: "/admin" });
     },
     { prefix: "/api" },
   );
@@ -230,6 +243,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         calls.stop();
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await ctx.work.idle();
+        await sharedPresence?.close();
         await fanout?.close();
         await app.close();
       } finally {
@@ -255,5 +269,9 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     close,
     idle: () => ctx.work.idle(),
     runDue: () => dueWork.kick(),
+    presence,
+    refreshPresence: async () => {
+      await sharedPresence?.refresh();
+    },
   };
 }

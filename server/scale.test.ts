@@ -138,4 +138,36 @@ describe.skipIf(!testDatabaseUrl || !testRedisUrl)("two processes of one deploym
     await Promise.all(live.map((socket) => roundTrip(socket)));
     expect(deletes.map((list) => list.filter((m) => m.id === brief.message.id).length)).toEqual([1, 1]);
   });
+
+  it("counts a person online while any socket of theirs is connected to any process", async () => {
+    const { a, b } = await pairAcross();
+    const watcher = await one.connect(a);
+    const updates = collect(watcher, "presence:update");
+    const who = async () => (await emitAck(watcher, "presence:who", [b.id]))[b.id].online;
+
+    const bOnTwo = await two.connect(b);
+    await vi.waitFor(async () => expect(await who()).toBe(true));
+    await vi.waitFor(() =>
+      expect(updates.filter((u) => u.userId === b.id).map((u) => u.online)).toEqual([true]),
+    );
+
+    // A second socket on the other process, then the first one goes: still online.
+    const bOnOne = await one.connect(b);
+    await vi.waitFor(async () => {
+      await two.server.refreshPresence();
+      expect(two.server.presence.isOnline(b.id)).toBe(true);
+    });
+    bOnTwo.disconnect();
+    await vi.waitFor(() => expect(two.server.presence.isOnline(b.id)).toBe(true));
+    await Promise.all([one.server.idle(), two.server.idle()]);
+    await roundTrip(watcher);
+    expect(await who()).toBe(true);
+    expect(updates.filter((u) => u.userId === b.id).map((u) => u.online)).toEqual([true]);
+
+    bOnOne.disconnect();
+    await vi.waitFor(() =>
+      expect(updates.filter((u) => u.userId === b.id).map((u) => u.online)).toEqual([true, false]),
+    );
+    await vi.waitFor(() => expect(two.server.presence.isOnline(b.id)).toBe(false));
+  });
 });

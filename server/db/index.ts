@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, type SqlBool, SqliteDialect, sql } from "kysely";
 import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
+import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
@@ -37,6 +38,7 @@ const ALL_MIGRATIONS = [
   driveMigration,
   pushMigration,
   indexMigration,
+  adminMigration,
 ];
 
 const commits = new WeakMap<object, GroupCommit>();
@@ -163,4 +165,9 @@ export function isUniqueViolation(error: unknown): boolean {
   const { code } = error as { code: unknown };
   // SQLite reports any constraint; PostgreSQL's unique_violation is 23505.
   return typeof code === "string" && (code.startsWith("SQLITE_CONSTRAINT") || code === "23505");
+}
+
+/** A text column for ordering without regard to letter case. */
+export function caseless(db: Kysely<any>, column: string) {
+  return isPostgres(db) ? sql`lower(${sql.ref(column)})` : sql`${sql.ref(column)} collate nocase`;
 }

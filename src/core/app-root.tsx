@@ -14,9 +14,11 @@ import { watchBadge } from "../shell/badge.ts";
 import { bindBackButton } from "../shell/native.ts";
 import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
+import { setAccessToken } from "./api.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
 import { setMeId } from "./me-id.ts";
+import { isOpenedSession } from "./opened.ts";
 import { wireRealtime } from "./realtime.ts";
 import { tabGet, tabRemove } from "./storage.ts";
 import { OfflineToast, ToastView } from "./toasts.tsx";
@@ -44,6 +46,12 @@ export function whenIdle(work: () => void): () => void {
   }
   const t = setTimeout(work, 1200);
   return () => clearTimeout(t);
+}
+
+/** The server ended this sign-in (signed out everywhere, suspended or deleted): leave for the front door. */
+function endedByServer(): void {
+  setAccessToken(null);
+  accountStore.getState().signedOut();
 }
 
 export function AppRoot() {
@@ -102,8 +110,11 @@ export function AppRoot() {
       .getState()
       .load()
       .catch(() => {});
-    publishDevice().catch(() => {});
-    refreshPush().catch(() => {});
+    // An opened account acts as no device of the person's and subscribes no push.
+    if (!isOpenedSession()) {
+      publishDevice().catch(() => {});
+      refreshPush().catch(() => {});
+    }
     return whenIdle(() => {
       prefetchSheets().finally(() => setSheetsReady(true));
     });
@@ -116,7 +127,10 @@ export function AppRoot() {
 
   useEffect(() => {
     if (!meId) return;
-    return wireRealtime({ ...realtimeHooks(), handlers: serverEventHandlers() });
+    return wireRealtime({
+      ...realtimeHooks(),
+      handlers: { ...serverEventHandlers(), "session:ended": endedByServer },
+    });
   }, [meId]);
 
   let screen: React.ReactNode;
