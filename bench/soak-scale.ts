@@ -179,7 +179,9 @@ export async function runScaleSoak(options: ScaleSoakOptions): Promise<SoakRepor
         "reconnect",
         () =>
           void history(i).then(
-            (list) => list.forEach((m) => note(i, m)),
+            (list) => {
+              for (const m of list) note(i, m);
+            },
             () => {},
           ),
       );
