@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 
 const here = new URL(".", import.meta.url).pathname;
-const skip = new Set(["run.ts", "soak.ts", "soak-run.ts"]);
+const skip = new Set(["run.ts", "soak.ts", "soak-run.ts", "soak-scale.ts"]);
 const only = process.argv.slice(2);
 const all = readdirSync(here)
   .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !skip.has(f))
