@@ -17,6 +17,7 @@ import { attachRealtime } from "./realtime/index.ts";
 import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
+import { type SharedSendBucket, shareSendBucket } from "./realtime/shared-limits.ts";
 import { type SharedPresence, sharePresence } from "./realtime/shared-presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
 import { adminRoutes } from "./routes/admin.ts";
@@ -109,11 +110,18 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   const io = new SocketIOServer(app.server, { serveClient: false });
   let fanout: SharedFanout | null = null;
   let sharedPresence: SharedPresence | null = null;
+  let sharedSends: SharedSendBucket | null = null;
   const presence = new PresenceRegistry();
   try {
     if (config.redisUrl) fanout = await shareFanout(io, config.redisUrl, config.redisKey);
     if (config.redisUrl) sharedPresence = await sharePresence(presence, config.redisUrl, config.redisKey);
+    if (config.redisUrl)
+      sharedSends = await shareSendBucket(config.redisUrl, config.redisKey ?? "wisp", {
+        burst: settings.sendBurst,
+        perMinute: settings.sendPerMinute,
+      });
   } catch (error) {
+    await sharedPresence?.close();
     await fanout?.close();
     await closeDatabase(db);
     throw error;
@@ -155,6 +163,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       friendNotices: new RateLimiter(clock, 1, settings.friendNoticeHours * HOUR),
     },
   };
+  ctx.sendLimits.shared = sharedSends;
 
   ctx.push = new PushService(ctx, {
     keys: vapidKeys,
@@ -244,6 +253,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await ctx.work.idle();
         await sharedPresence?.close();
+        await sharedSends?.close();
         await fanout?.close();
         await app.close();
       } finally {

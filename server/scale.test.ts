@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,8 @@ import {
   testDatabaseUrl,
   testRedisUrl,
 } from "./test-helpers.ts";
+
+const schemaOf = (dir: string) => `t_${createHash("sha256").update(dir).digest("hex").slice(0, 24)}`;
 
 // Two servers on one database, one Redis channel and one data directory (one signing key, one media
 // folder): two processes of one deployment, as far as anything they share can tell.
@@ -31,9 +34,7 @@ describe.skipIf(!testDatabaseUrl || !testRedisUrl)("two processes of one deploym
     await two?.close();
     rmSync(dataDir, { recursive: true, force: true });
     // The schema is named after the data directory; neither server owned it.
-    const { createHash } = await import("node:crypto");
-    const schema = `t_${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
-    if (testDatabaseUrl) await dropSchema(testDatabaseUrl, schema);
+    if (testDatabaseUrl) await dropSchema(testDatabaseUrl, schemaOf(dataDir));
   });
 
   async function pairAcross() {
@@ -169,5 +170,37 @@ describe.skipIf(!testDatabaseUrl || !testRedisUrl)("two processes of one deploym
       expect(updates.filter((u) => u.userId === b.id).map((u) => u.online)).toEqual([true, false]),
     );
     await vi.waitFor(() => expect(two.server.presence.isOnline(b.id)).toBe(false));
+  });
+
+  it("paces one account's sends with one bucket across the processes", async () => {
+    const shared = mkdtempSync(join(tmpdir(), "wisp-scale-pace-"));
+    const limits = { sendBurst: 3, sendPerMinute: 1 };
+    const p1 = await TestServer.start({ dataDir: shared, limits });
+    const p2 = await TestServer.start({ dataDir: shared, limits, clock: p1.clock });
+    try {
+      const a = await p1.signUp();
+      const b = await p1.signUp();
+      await p1.makeFriends(a, b);
+      const chat = await p1.directChat(a, b);
+      const sockets = [await p1.connect(a), await p2.connect(a)];
+      const answers = [];
+      for (let n = 0; n < 4; n += 1)
+        answers.push(
+          await emitAck(sockets[n % 2], "message:send", {
+            clientId: `c_paced_${n}`,
+            conversationId: chat.id,
+            type: "text",
+            body: String(n),
+            queuedAt: 1,
+          }),
+        );
+      expect(answers.map((answer) => answer.ok)).toEqual([true, true, true, false]);
+      expect(answers[3].retryAfterMs).toBeGreaterThan(0);
+    } finally {
+      await p1.close();
+      await p2.close();
+      rmSync(shared, { recursive: true, force: true });
+      if (testDatabaseUrl) await dropSchema(testDatabaseUrl, schemaOf(shared));
+    }
   });
 });

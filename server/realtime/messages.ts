@@ -34,7 +34,9 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
   let refusedInRow = 0;
   on(ctx, socket, "message:send", async (payload, reply) => {
     // Paced before anything is read or queued, so a flood is refused at next to no cost to others.
-    const refused = ctx.sendLimits.admit(userId);
+    let refused = ctx.sendLimits.admit(userId);
+    // Several processes share one bucket per account; one process alone decides here and now.
+    if (!refused && ctx.sendLimits.shared) refused = await ctx.sendLimits.admitShared(userId);
     if (refused) {
       reply(refused);
       refusedInRow += 1;

@@ -1,3 +1,4 @@
+import type { SharedSendBucket } from "../realtime/shared-limits.ts";
 import type { Clock } from "./clock.ts";
 
 /** What a refused send is answered with: a sentence, and how long to wait before trying again. */
@@ -42,6 +43,8 @@ export class SendLimits {
   private readonly buckets = new Map<string, Bucket>();
   private readonly waiting = new Map<string, number>();
   private readonly refillPerMs: number;
+  /** With several processes: the bucket they all take from (the queue bound stays per process). */
+  shared: SharedSendBucket | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -65,6 +68,23 @@ export class SendLimits {
     this.waiting.set(userId, (this.waiting.get(userId) ?? 0) + 1);
     if (this.buckets.size > 10_000) this.prune(now);
     return null;
+  }
+
+  /**
+   * After `admit`, with a shared bucket: takes the send from it too, or answers why not (and the send
+   * no longer counts as waiting). Should Redis fail, this process's own bucket has already decided.
+   */
+  async admitShared(userId: string): Promise<SendRefusal | null> {
+    if (!this.shared) return null;
+    let waitMs: number | null;
+    try {
+      waitMs = await this.shared.take(userId, this.clock.now());
+    } catch {
+      return null;
+    }
+    if (waitMs === null) return null;
+    this.done(userId);
+    return this.refusal(waitMs);
   }
 
   done(userId: string): void {
