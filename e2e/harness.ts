@@ -6,7 +6,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { buildServer, type WispServer } from "../server/app.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
-export const DIST = join(ROOT, "dist");
+// Benchmarks may point at another build (for before/after runs on one machine).
+export const DIST = process.env.WISP_DIST || join(ROOT, "dist");
 
 export interface RunningWisp {
   url: string;
