@@ -14,6 +14,7 @@ import {
   setAccessToken,
   setApiBaseForTests,
   uploadMedia,
+  whenAccessToken,
 } from "./api.ts";
 
 interface Seen {
@@ -269,6 +270,48 @@ describe("refreshAccess", () => {
     await refreshAccess();
     await refreshAccess();
     expect(refreshes()).toHaveLength(2);
+  });
+});
+
+describe("whenAccessToken", () => {
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => {
+      done = true;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    return done;
+  };
+
+  it("settles at once while a token is held", async () => {
+    setAccessToken("held");
+    expect(await settled(whenAccessToken())).toBe(true);
+  });
+
+  it.each([
+    { what: "a token handed in", give: async () => setAccessToken("handed") },
+    {
+      what: "a successful refresh",
+      give: async () => {
+        serve(() => json(200, { accessToken: "fresh" }));
+        await refreshAccess();
+      },
+    },
+  ])("waits without a token and settles on $what", async ({ give }) => {
+    setAccessToken(null);
+    const waiting = whenAccessToken();
+    expect(await settled(waiting)).toBe(false);
+    await give();
+    expect(await settled(waiting)).toBe(true);
+  });
+
+  it("keeps waiting through a refused refresh and a cleared token", async () => {
+    setAccessToken(null);
+    const waiting = whenAccessToken();
+    serve(() => json(401, {}));
+    await refreshAccess();
+    setAccessToken(null);
+    expect(await settled(waiting)).toBe(false);
   });
 });
 

@@ -36,8 +36,29 @@ export function apiUrl(path: string): string {
   return `${base}/api${path}`;
 }
 
+let tokenWaiters: (() => void)[] = [];
+
+function holdToken(token: string | null): void {
+  accessToken = token;
+  if (!token || tokenWaiters.length === 0) return;
+  const waiting = tokenWaiters;
+  tokenWaiters = [];
+  for (const wake of waiting) wake();
+}
+
 export function setAccessToken(token: string | null | undefined): void {
-  accessToken = token || null;
+  holdToken(token || null);
+}
+
+/**
+ * Settles once an access token is held (at once when one is). Start-up calls wait on it so they are not
+ * sent ahead of the first refresh, answered 401 and sent again.
+ */
+export function whenAccessToken(): Promise<void> {
+  if (accessToken) return Promise.resolve();
+  return new Promise((resolve) => {
+    tokenWaiters.push(resolve);
+  });
 }
 
 export function getAccessToken(): string | null {
@@ -205,8 +226,8 @@ async function exchangeRefresh(): Promise<boolean> {
     refreshOutcome = "unreachable";
     return false;
   }
-  accessToken = token;
   refreshOutcome = null;
+  holdToken(token);
   return true;
 }
 

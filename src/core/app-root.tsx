@@ -5,11 +5,11 @@ import { rememberTitle } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
-import { publishDevice } from "../secret/device.ts";
-import { installSecretSessions } from "../secret/install.ts";
+import { loadSecretOnDemand, secretModule } from "../secret/lazy.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
 import { bindBackButton } from "../shell/native.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
+import { whenAccessToken } from "./api.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
 import { setMeId } from "./me-id.ts";
@@ -22,8 +22,8 @@ import { WakingScreen } from "./waking-screen.tsx";
 const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
 
-// Secret chats plug their sessions into the chat store before anything is hydrated.
-installSecretSessions();
+// Secret chats plug their sessions into the chat store when one first needs them.
+loadSecretOnDemand();
 
 export const ALREADY_SIGNED_IN = "You're already signed in — ask for the group's invite link instead.";
 
@@ -80,28 +80,51 @@ export function AppRoot() {
     setMeId(meId);
     document.documentElement.setAttribute("data-accent", account?.accent || "terracotta");
     setCacheAccount(meId);
+    let live = true;
+    // A restored sign-in shows the stored account before its first refresh has a token: server calls
+    // wait for the token rather than being refused and sent again.
+    const tokenHeld = whenAccessToken();
     chatStore
       .getState()
-      .hydrate()
+      .hydrate(tokenHeld)
       .catch(() => {})
       .then(() => consumePendingEntry());
     if (guestRef.current) {
       guestRef.current = null;
       uiStore.getState().toast(ALREADY_SIGNED_IN, true);
     }
-    friendsStore
-      .getState()
-      .load()
-      .catch(() => {});
-    publishDevice().catch(() => {});
-    return whenIdle(() => {
+    void tokenHeld.then(() => {
+      if (!live) return;
+      friendsStore
+        .getState()
+        .load()
+        .catch(() => {});
+      // The device check fetches the secret-chat code; it waits for the token like every server call.
+      secretModule()
+        .then((m) => (live ? m.publishDevice() : undefined))
+        .catch(() => {});
+    });
+    const cancelIdle = whenIdle(() => {
       prefetchSheets().finally(() => setSheetsReady(true));
     });
+    return () => {
+      live = false;
+      cancelIdle();
+    };
   }, [meId]);
 
   useEffect(() => {
     if (!meId) return;
-    return wireRealtime({ ...realtimeHooks(), handlers: serverEventHandlers() });
+    // The socket's handshake carries the token too, so it waits for the same moment.
+    let live = true;
+    let unwire: (() => void) | null = null;
+    void whenAccessToken().then(() => {
+      if (live) unwire = wireRealtime({ ...realtimeHooks(), handlers: serverEventHandlers() });
+    });
+    return () => {
+      live = false;
+      unwire?.();
+    };
   }, [meId]);
 
   let screen: React.ReactNode;

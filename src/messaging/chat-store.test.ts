@@ -555,6 +555,34 @@ describe("start-up and sign-out", () => {
     expect(net.emit).toHaveBeenCalledWith("presence:who", ["u2"], expect.any(Function));
   });
 
+  it("shows the cached list at once but asks the server only once it can answer", async () => {
+    const { cacheConversations, readCachedConversations } = await import("../core/cache.ts");
+    cacheConversations([conv({ id: "cached" })]);
+    await vi.waitFor(async () => expect(await readCachedConversations()).toHaveLength(1));
+    net.apiGet.mockImplementation((path: string) =>
+      path === "/conversations"
+        ? Promise.resolve({ conversations: [conv({ id: "fresh" })] })
+        : Promise.resolve({}),
+    );
+    let ready!: () => void;
+    const hydrating = store().hydrate(new Promise<void>((r) => (ready = r)));
+    await vi.waitFor(() => expect(store().order).toEqual(["cached"]));
+    expect(net.apiGet).not.toHaveBeenCalled();
+    ready();
+    await hydrating;
+    expect(net.apiGet.mock.calls.map(([path]) => path).sort()).toEqual(["/conversations", "/reminders"]);
+    expect(store().order).toEqual(["fresh"]);
+  });
+
+  it("asks nothing of the server for an account signed out while it waited", async () => {
+    let ready!: () => void;
+    const hydrating = store().hydrate(new Promise<void>((r) => (ready = r)));
+    store().reset();
+    ready();
+    await hydrating;
+    expect(net.apiGet).not.toHaveBeenCalled();
+  });
+
   it("empties every state field and this account's outbox", async () => {
     seed(conv({ id: "c1" }));
     await addToOutbox(queued("c_1"));

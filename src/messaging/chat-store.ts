@@ -111,7 +111,8 @@ export interface ChatData {
 }
 
 export interface ChatActions {
-  hydrate(): Promise<void>;
+  /** Cached list at once, then the server's once `serverReady` settles (at once without it). */
+  hydrate(serverReady?: Promise<unknown>): Promise<void>;
   resync(): Promise<void>;
   reset(): void;
   loadConversations(): Promise<void>;
@@ -501,14 +502,14 @@ export const chatStore = createStore<ChatState>()((set, get) => {
   return {
     ...initialData(),
 
-    async hydrate() {
+    async hydrate(serverReady) {
       const listsBefore = serverLists;
-      const load = get().loadConversations();
-      load.catch(() => {});
-      get()
-        .loadReminders()
-        .catch(() => {});
       const started = epoch;
+      // The cached list shows at once; the server is asked once the caller says it can answer.
+      const ready = serverReady ?? Promise.resolve();
+      const load = ready.then(() => (started === epoch ? get().loadConversations() : undefined));
+      load.catch(() => {});
+      ready.then(() => (started === epoch ? get().loadReminders() : undefined)).catch(() => {});
       const cached = await readCachedConversations<Conversation>().catch(() => [] as Conversation[]);
       if (
         started === epoch &&
