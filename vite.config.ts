@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { compressAssets } from "./build/compress-assets.ts";
 
 // The web-font service is a build-time setting; when it is unset the page uses the fallback fonts
 // and no request leaves for a host we do not control.
@@ -24,7 +25,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const target = process.env.WISP_DEV_SERVER ?? "http://127.0.0.1:8080";
   return {
-    plugins: [react(), fontLinks(env.VITE_WISP_FONT_URL ?? "")],
+    plugins: [react(), fontLinks(env.VITE_WISP_FONT_URL ?? ""), compressAssets()],
     build: { outDir: "dist", assetsDir: "assets", sourcemap: true },
     server: {
       proxy: {
