@@ -3,6 +3,7 @@
 import type { Conversation, Message, Pin, Presence } from "../../messaging/records.ts";
 import type { Binding } from "../../secret/screen.ts";
 import { firstName } from "../frame/preview.ts";
+import { dateFormatter } from "../frame/time-label.ts";
 
 export const WINDOW_START = 60;
 export const WINDOW_STEP = 60;
@@ -46,8 +47,8 @@ export function dayLabel(at: number, now: number): string {
   if (ago === 0) return "Today";
   if (ago === 1) return "Yesterday";
   const d = new Date(at);
-  if (ago >= 2 && ago <= 6) return d.toLocaleDateString(undefined, { weekday: "long" });
-  return d.toLocaleDateString(undefined, { day: "numeric", month: "long", year: "numeric" });
+  if (ago >= 2 && ago <= 6) return dateFormatter(undefined, { weekday: "long" }).format(d);
+  return dateFormatter(undefined, { day: "numeric", month: "long", year: "numeric" }).format(d);
 }
 
 export interface StreamRow {
