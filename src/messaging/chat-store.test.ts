@@ -183,6 +183,15 @@ describe("loading messages", () => {
     expect(store().loading.c1).toBeUndefined();
   });
 
+  it("asks the server for the newest page without waiting for the device cache", async () => {
+    cacheMessages("c1", [msg({ id: "cached", createdAt: at(0) })]);
+    net.apiGet.mockResolvedValue({ messages: [msg({ id: "p1", createdAt: at(1) })], hasMore: false });
+    const loading = store().loadMessages("c1");
+    expect(net.apiGet).toHaveBeenCalledWith("/messages/c1?limit=40");
+    await loading;
+    expect(ids(list())).toEqual(["p1"]);
+  });
+
   it("asks for the page before the oldest plain copy and puts it first", async () => {
     chatStore.setState({
       messages: {

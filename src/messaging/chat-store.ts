@@ -743,6 +743,13 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       const conv = get().conversations[conversationId];
       const secret = conv?.type === "secret";
       try {
+        const cursor = more ? pageCursor(get().messages[conversationId] ?? []) : null;
+        const query = `?limit=${PAGE_SIZE}${cursor ? `&before=${encodeURIComponent(cursor)}` : ""}`;
+        // Asked at once: the newest page does not depend on the cache, which is read meanwhile.
+        const asked = apiGet<{ messages?: Message[]; hasMore?: boolean }>(
+          `/messages/${encodeURIComponent(conversationId)}${query}`,
+        );
+        asked.catch(() => {});
         if (!more && !get().messages[conversationId] && !secret) {
           const cached = await readCachedMessages<Message>(conversationId).catch(() => [] as Message[]);
           // An event may have created the list while the cache was read: the cache is only a hint.
@@ -750,11 +757,7 @@ export const chatStore = createStore<ChatState>()((set, get) => {
             setList(conversationId, cached.slice());
         }
         if (started !== epoch) return;
-        const cursor = more ? pageCursor(get().messages[conversationId] ?? []) : null;
-        const query = `?limit=${PAGE_SIZE}${cursor ? `&before=${encodeURIComponent(cursor)}` : ""}`;
-        const answer = await apiGet<{ messages?: Message[]; hasMore?: boolean }>(
-          `/messages/${encodeURIComponent(conversationId)}${query}`,
-        );
+        const answer = await asked;
         if (started !== epoch) return;
         let page = Array.isArray(answer?.messages) ? answer.messages : [];
         if (secret && conv) {

@@ -533,7 +533,9 @@ describe("secret chats", () => {
     await settle();
     const alert = host.querySelector('[role="alert"]');
     expect(alert?.textContent).toContain(text);
-    expect(alert?.previousElementSibling?.getAttribute("data-mid")).toBe("m1");
+    // Right after the last message, in the order the stream reads.
+    const order = [...host.querySelectorAll('[data-mid], [role="alert"]')];
+    expect(order.map((el) => el.getAttribute("data-mid") ?? "alert")).toEqual(["m1", "alert"]);
     expect(secretFakes.keyStatus).toHaveBeenCalledTimes(1);
   });
 

@@ -1,13 +1,13 @@
 // The chat region for one conversation: header, room mood, pinned bar, the wallpaper canvas with the
 // message stream, and the composer. Built afresh per conversation, so all of its state is this chat's.
 // Only a window of the newest messages is drawn; it widens as the reader nears the top.
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useAccount } from "../../account/account-store.ts";
 import { getMeId } from "../../core/me-id.ts";
 import { uiStore, useUiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message } from "../../messaging/records.ts";
-import { MessageBubble } from "../bubble/bubble.tsx";
+import { MessageBubble, sameBubbleConversation } from "../bubble/bubble.tsx";
 import { Composer } from "../composer/composer.tsx";
 import { CountBadge } from "../frame/count-badge.tsx";
 import {
@@ -22,12 +22,14 @@ import {
 import {
   animateInKeys,
   buildRows,
+  chunkRows,
   emptyLine,
   isNearBottom,
   keyAlert,
   messageKey,
   SCHEDULE_RECHECK_MS,
   SECRET_ELSEWHERE_NOTE,
+  type StreamRow,
   scrollStep,
   secretIntro,
   secretNotes,
@@ -37,6 +39,10 @@ import {
   windowForJump,
   windowOf,
 } from "./rules.ts";
+
+// The estimated height of a message row, for blocks not laid out yet.
+const ROW_ESTIMATE_PX = 56;
+
 import { useBinding, useKeyStatus } from "./secret-state.ts";
 import { localMinutes, wallpaperInForce } from "./wallpaper.ts";
 import "./chat-view.css";
@@ -79,15 +85,83 @@ function rowFor(stream: HTMLElement | null, messageId: string): HTMLElement | nu
   return null;
 }
 
-/** The first row at least partly in view: the reader's place, kept still while content is added above. */
+/**
+ * The first row at least partly in view: the reader's place, kept still while content is added above.
+ * Only the first block in view is searched, so blocks off screen stay unlaid-out.
+ */
 function placeOf(stream: HTMLElement): { el: HTMLElement; top: number } | null {
   const top = stream.getBoundingClientRect().top;
-  for (const el of stream.querySelectorAll<HTMLElement>("[data-mid]")) {
-    const r = el.getBoundingClientRect();
-    if (r.bottom > top) return { el, top: r.top };
+  for (const block of stream.querySelectorAll<HTMLElement>(".chat-chunk")) {
+    if (block.getBoundingClientRect().bottom <= top) continue;
+    for (const el of block.querySelectorAll<HTMLElement>("[data-mid]")) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > top) return { el, top: r.top };
+    }
   }
   return null;
 }
+
+interface ChunkProps {
+  rows: StreamRow[];
+  fresh: ReadonlySet<string>;
+  conversation: Conversation;
+  meId: string | null;
+  onJumpTo: (messageId: string) => void;
+}
+
+function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
+  if (
+    a.rows.length !== b.rows.length ||
+    a.meId !== b.meId ||
+    a.onJumpTo !== b.onJumpTo ||
+    !sameBubbleConversation(a.conversation, b.conversation)
+  ) {
+    return false;
+  }
+  for (let i = 0; i < a.rows.length; i++) {
+    const x = a.rows[i];
+    const y = b.rows[i];
+    if (
+      x.key !== y.key ||
+      x.message !== y.message ||
+      x.day !== y.day ||
+      x.runStart !== y.runStart ||
+      x.showAvatar !== y.showAvatar ||
+      x.eager !== y.eager ||
+      a.fresh.has(x.key) !== b.fresh.has(y.key)
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** A block of rows: redrawn only when one of its rows changes, skipped by layout while off screen. */
+const StreamChunk = memo(function StreamChunk({ rows, fresh, conversation, meId, onJumpTo }: ChunkProps) {
+  return (
+    <div className="chat-chunk" style={{ containIntrinsicSize: `auto ${rows.length * ROW_ESTIMATE_PX}px` }}>
+      {rows.map((row) => (
+        <Fragment key={row.key}>
+          {row.day ? (
+            <div className="chat-day">
+              <span>{row.day}</span>
+            </div>
+          ) : null}
+          <MessageBubble
+            message={row.message}
+            conversation={conversation}
+            meId={meId}
+            runStart={row.runStart}
+            showAvatar={row.showAvatar}
+            eager={row.eager}
+            animateIn={fresh.has(row.key)}
+            onJumpTo={onJumpTo}
+          />
+        </Fragment>
+      ))}
+    </div>
+  );
+}, sameChunk);
 
 function TypingDots() {
   return (
@@ -201,6 +275,30 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
     () => buildRows(windowOf(messages ?? [], windowSize), Date.now()),
     [messages, windowSize],
   );
+
+  // Blocks are counted from the message that was newest when the chat opened, so older pages and new
+  // messages add blocks (or rows to the end ones) without moving rows between blocks.
+  const anchor = useRef<string | null>(null);
+  const chunks = useMemo(() => {
+    const all = messages ?? [];
+    if (all.length === 0 || rows.length === 0) return [];
+    let at = -1;
+    if (anchor.current) {
+      for (let i = all.length - 1; i >= 0; i--) {
+        if (messageKey(all[i]) === anchor.current) {
+          at = i;
+          break;
+        }
+      }
+    }
+    let key = anchor.current;
+    if (at < 0 || !key) {
+      at = all.length - 1;
+      key = messageKey(all[at]);
+      anchor.current = key;
+    }
+    return chunkRows(rows, all.length - rows.length, at, key);
+  }, [messages, rows]);
 
   const jumpTo = useCallback((messageId: string) => {
     const el = rowFor(streamRef.current, messageId);
@@ -455,24 +553,15 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
                 <p>{emptyLine(c)}</p>
               </div>
             ) : null}
-            {rows.map((row) => (
-              <Fragment key={row.key}>
-                {row.day ? (
-                  <div className="chat-day">
-                    <span>{row.day}</span>
-                  </div>
-                ) : null}
-                <MessageBubble
-                  message={row.message}
-                  conversation={c}
-                  meId={meId}
-                  runStart={row.runStart}
-                  showAvatar={row.showAvatar}
-                  eager={row.eager}
-                  animateIn={fresh.has(row.key)}
-                  onJumpTo={jumpTo}
-                />
-              </Fragment>
+            {chunks.map((chunk) => (
+              <StreamChunk
+                key={chunk.key}
+                rows={chunk.rows}
+                fresh={fresh}
+                conversation={c}
+                meId={meId}
+                onJumpTo={jumpTo}
+              />
             ))}
             {keyWarning ? (
               <p className="chat-key-alert" role="alert">

@@ -87,6 +87,40 @@ export function buildRows(window: readonly Message[], now: number): StreamRow[] 
   }));
 }
 
+/** Messages per block of the stream: blocks off screen are skipped by layout and paint as a whole. */
+export const CHUNK_SIZE = 40;
+
+export interface RowChunk {
+  key: string;
+  rows: StreamRow[];
+}
+
+/**
+ * The rows of the window in blocks whose bounds stay put while the window widens and messages arrive:
+ * block n holds the messages n × size to (n + 1) × size − 1 places after the anchor message (earlier
+ * ones fall in negative blocks). `firstIndex` is the list position of the first row, `anchorIndex` the
+ * anchor's; a block's key names the anchor, so a new anchor starts every block afresh.
+ */
+export function chunkRows(
+  rows: readonly StreamRow[],
+  firstIndex: number,
+  anchorIndex: number,
+  anchorKey: string,
+  size = CHUNK_SIZE,
+): RowChunk[] {
+  const out: RowChunk[] = [];
+  let block = Number.NaN;
+  for (let i = 0; i < rows.length; i++) {
+    const n = Math.floor((firstIndex + i - anchorIndex) / size);
+    if (n !== block) {
+      block = n;
+      out.push({ key: `${anchorKey}#${n}`, rows: [] });
+    }
+    out[out.length - 1].rows.push(rows[i]);
+  }
+  return out;
+}
+
 /**
  * The keys that enter with an animation: those new since the previous list, only when there are one
  * or two of them and they are exactly the last of the list, in order. No previous list: none.
