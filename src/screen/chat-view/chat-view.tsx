@@ -1,7 +1,17 @@
 // The chat region for one conversation: header, room mood, pinned bar, the wallpaper canvas with the
 // message stream, and the composer. Built afresh per conversation, so all of its state is this chat's.
 // Only a window of the newest messages is drawn; it widens as the reader nears the top.
-import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  Fragment,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useAccount } from "../../account/account-store.ts";
 import { getMeId } from "../../core/me-id.ts";
 import { uiStore, useUiStore } from "../../core/ui-store.ts";
@@ -223,10 +233,20 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const [settled, setSettled] = useState(false);
   const [minute, setMinute] = useState(0);
   const streamRef = useRef<HTMLDivElement>(null);
+  const innerRef = useRef<HTMLDivElement>(null);
   const nearBottomRef = useRef(true);
   const windowRef = useRef(windowSize);
   windowRef.current = windowSize;
-  const keepPlace = useRef<{ el: HTMLElement; top: number; until: "commit" | "load" } | null>(null);
+  // The reader's place: a row and its offset in the content, held until the window drawn reaches
+  // `window` (for an older page, until the commit after it arrives).
+  const keepPlace = useRef<{
+    el: HTMLElement;
+    offset: number;
+    until: "commit" | "load";
+    window: number;
+  } | null>(null);
+  // The scroll offset the reader last left the stream at (scroll events keep it current).
+  const lastTop = useRef(0);
   const wasLoading = useRef(loading);
   const targetLoads = useRef(0);
   const highlights = useRef(new Map<HTMLElement, ReturnType<typeof setTimeout>>());
@@ -324,14 +344,23 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   // The reader's place is held from a scroll near the top until the content above has been drawn: for a
   // wider window the next commit, for an older page the commit after it arrives.
   const [settledLoads, setSettledLoads] = useState(0);
-  const holdPlace = useCallback((until: "commit" | "load") => {
+  const holdPlace = useCallback((until: "commit" | "load", window: number) => {
     const el = streamRef.current;
-    const place = el && !keepPlace.current ? placeOf(el) : null;
-    if (place) keepPlace.current = { ...place, until };
+    const inner = innerRef.current;
+    if (!el || !inner || keepPlace.current) return;
+    const place = placeOf(el);
+    if (!place) return;
+    lastTop.current = el.scrollTop;
+    keepPlace.current = {
+      el: place.el,
+      offset: place.top - inner.getBoundingClientRect().top,
+      until,
+      window,
+    };
   }, []);
 
   const loadOlder = useCallback(() => {
-    holdPlace("load");
+    holdPlace("load", windowRef.current);
     void chatStore
       .getState()
       .loadMessages(id, { more: true })
@@ -342,19 +371,29 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       });
   }, [id, holdPlace]);
 
-  // Content added above the reader (a wider window, an older page) must not move what they are reading.
+  // Content added above the reader (a wider window, an older page) must not move what they are reading:
+  // the stream scrolls by the height that grew above the held row, from wherever the reader has scrolled
+  // meanwhile (a wider window is drawn in the background, so the reader may scroll before it lands).
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every redraw of the rows or a settled load
   useLayoutEffect(() => {
     const held = keepPlace.current;
     const el = streamRef.current;
-    if (!held || !el) return;
+    const inner = innerRef.current;
+    if (!held || !el || !inner) return;
     if (held.el.isConnected) {
-      const moved = held.el.getBoundingClientRect().top - held.top;
-      if (moved) el.scrollTop += moved;
-      held.top = held.el.getBoundingClientRect().top;
+      const offset = held.el.getBoundingClientRect().top - inner.getBoundingClientRect().top;
+      const grown = offset - held.offset;
+      if (grown) {
+        const target = lastTop.current + grown;
+        // Where the browser anchors scrolling itself it has already moved there.
+        if (Math.abs(el.scrollTop - target) >= 1) el.scrollTop = target;
+        lastTop.current = el.scrollTop;
+      }
+      held.offset = offset;
     }
-    if (held.until === "commit" || !held.el.isConnected) keepPlace.current = null;
-  }, [rows, settledLoads]);
+    if (!held.el.isConnected || (held.until === "commit" && windowSize >= held.window))
+      keepPlace.current = null;
+  }, [rows, settledLoads, windowSize]);
 
   // New messages or typing keep a reader who was at the bottom there; opening starts at the bottom.
   const count = messages?.length ?? 0;
@@ -365,7 +404,6 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   }, [count, typing.length]);
 
   // Pictures that finish loading grow the content; a reader at the bottom stays there.
-  const innerRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const inner = innerRef.current;
     if (!inner || typeof ResizeObserver !== "function") return;
@@ -390,8 +428,10 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       loading: !!s.loading[id],
     });
     if (step === "grow") {
-      holdPlace("commit");
-      setWindowSize((w) => w + WINDOW_STEP);
+      const wider = windowRef.current + WINDOW_STEP;
+      holdPlace("commit", wider);
+      // Drawn in the background: sixty bubbles at once would hold up the frames of the scroll.
+      startTransition(() => setWindowSize(wider));
     } else if (step === "load") {
       loadOlder();
     }
@@ -400,6 +440,7 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const onScroll = () => {
     const el = streamRef.current;
     if (!el) return;
+    lastTop.current = el.scrollTop;
     const near = isNearBottom(el.scrollHeight, el.scrollTop, el.clientHeight);
     nearBottomRef.current = near;
     setNearBottom(near);

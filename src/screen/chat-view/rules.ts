@@ -88,7 +88,7 @@ export function buildRows(window: readonly Message[], now: number): StreamRow[] 
 }
 
 /** Messages per block of the stream: blocks off screen are skipped by layout and paint as a whole. */
-export const CHUNK_SIZE = 40;
+export const CHUNK_SIZE = 6;
 
 export interface RowChunk {
   key: string;
