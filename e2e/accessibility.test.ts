@@ -4,11 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiPerson,
   befriendApi,
+  groupChatApi,
   launch,
   type RunningWisp,
+  sendApi,
   signInThroughDoor,
   signUpApi,
   startWisp,
+  tileOf,
 } from "./harness.ts";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -17,6 +20,9 @@ let wisp: RunningWisp;
 let browser: Browser;
 let ivy: ApiPerson;
 let jon: ApiPerson;
+let kit: ApiPerson;
+let lea: ApiPerson;
+let groupId: string;
 
 beforeAll(async () => {
   wisp = await startWisp();
@@ -24,6 +30,18 @@ beforeAll(async () => {
   ivy = await signUpApi(wisp.url, "Ivy");
   jon = await signUpApi(wisp.url, "Jon");
   await befriendApi(wisp.url, ivy, jon);
+  // A group whose members keep the colours they were given, each name drawn in its person's colour.
+  kit = await signUpApi(wisp.url, "Kit");
+  lea = await signUpApi(wisp.url, "Lea");
+  for (const other of [kit, lea]) await befriendApi(wisp.url, ivy, other);
+  groupId = await groupChatApi(wisp.url, ivy, "Supper club", [jon, kit, lea]);
+  for (const [who, text] of [
+    [jon, "I can bring bread"],
+    [kit, "Soup from me"],
+    [lea, "Pudding, obviously"],
+  ] as const) {
+    await sendApi(wisp.url, who, groupId, text);
+  }
 });
 
 afterAll(async () => {
@@ -82,6 +100,14 @@ describe("accessibility", () => {
       .getByRole("log", { name: "Messages" })
       .getByText(`Checking the ${colorScheme} colours`)
       .waitFor();
+    await page.waitForTimeout(500);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Sender names in a group, in each member's own colour, on the other side's bubbles.
+    await tileOf(page, "Supper club").click();
+    const log = page.getByRole("log", { name: "Messages" });
+    await log.getByText("Pudding, obviously").waitFor();
+    for (const name of ["Jon", "Kit", "Lea"]) await log.getByText(name, { exact: true }).first().waitFor();
     await page.waitForTimeout(500);
     expect(await seriousViolations(page)).toEqual([]);
     await ivyHere.context.close();

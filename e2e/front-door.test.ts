@@ -111,6 +111,111 @@ describe("front door", () => {
   });
 });
 
+describe("front door fields", () => {
+  it("empties the password on the way to recovery, and fills all six boxes from a pasted or autofilled code", async () => {
+    const { context, page } = await fresh();
+    const username = uniqueName("brook");
+    await signUpThroughDoor(page, wisp.url, {
+      username,
+      password: "first password 1",
+      email: `${username}@example.test`,
+    });
+    await signOut(page);
+
+    // A typo that failed, then "Forgot password": it must not become the new password.
+    await page.getByLabel("Username").fill(username);
+    await page.getByLabel("Password", { exact: true }).fill("first pasword 1");
+    await page.getByRole("button", { name: "Open the door" }).click();
+    await page.getByRole("alert").getByText("Wrong username or password.").waitFor();
+    await page.getByRole("button", { name: "Forgot password" }).click();
+    await page.getByRole("button", { name: "Send me a code" }).click();
+    await page.getByRole("heading", { name: "Pick a new password" }).waitFor();
+    expect(await page.getByLabel("New password", { exact: true }).inputValue()).toBe("");
+
+    const digits = async () =>
+      (
+        await Promise.all(
+          [1, 2, 3, 4, 5, 6].map((n) => page.getByLabel(`Digit ${n}`, { exact: true }).inputValue()),
+        )
+      ).join("");
+
+    // The device's one-time-code autofill sets the first box's value to the whole code.
+    await page.getByLabel("Digit 1", { exact: true }).fill("123456");
+    expect(await digits()).toBe("123456");
+
+    // A paste into any box fills all six.
+    const mail = wisp.mailLog().find((m) => m.username === username);
+    expect(mail?.code).toMatch(/^\d{6}$/);
+    await page.getByLabel("Digit 4", { exact: true }).evaluate((box, code) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", `Your code is ${code}`);
+      box.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, mail!.code);
+    expect(await digits()).toBe(mail!.code);
+
+    await page.getByLabel("New password", { exact: true }).fill("second password 2");
+    await page.getByRole("button", { name: "Set password and go in" }).click();
+    await signedIn(page);
+    await context.close();
+  });
+
+  it("says a new password is too short and shows the button as disabled until it is long enough", async () => {
+    const { context, page } = await fresh();
+    await page.goto(wisp.url);
+    await page.getByRole("button", { name: "Make a wisp" }).click();
+    await page.getByLabel("Username").fill(uniqueName("reed"));
+    const password = page.getByLabel("Password", { exact: true });
+    await password.fill("short");
+    const submit = page.getByRole("button", { name: "Make my wisp" });
+    await page.getByText("At least 8 characters").waitFor();
+    expect(await password.getAttribute("aria-invalid")).toBe("true");
+    expect(await submit.isDisabled()).toBe(true);
+    const look = () =>
+      submit.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return `${s.backgroundColor} ${s.opacity}`;
+      });
+    // Once the entry animation has settled, the disabled face is what stays.
+    await submit.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const disabledLook = await look();
+
+    await password.fill("long enough now 1");
+    await expect.poll(() => submit.isDisabled()).toBe(false);
+    expect(await page.getByText("At least 8 characters").count()).toBe(0);
+    const enabledLook = await look();
+    expect(disabledLook).not.toBe(enabledLook);
+    const opacity = Number(disabledLook.split(" ").pop());
+    expect(opacity).toBeLessThan(1);
+    await context.close();
+  });
+
+  it("drops a pending Google attempt on an error and on coming back without a code", async () => {
+    const { context, page } = await fresh();
+    await page.goto(wisp.url);
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+    const pending = () => page.evaluate(() => sessionStorage.getItem("wisp.googleNonce"));
+
+    for (const back of ["/?google_error=access_denied", "/"]) {
+      await page.evaluate(() => sessionStorage.setItem("wisp.googleNonce", "n-123"));
+      await page.goto(`${wisp.url}${back}`);
+      await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+      await expect.poll(pending).toBeNull();
+    }
+
+    // A code that turns up afterwards is refused without asking the server.
+    const exchanges: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/auth/google/exchange")) exchanges.push(r.url());
+    });
+    await page.goto(`${wisp.url}/?g=crafted-code`);
+    await page.getByRole("alert").getByText("Google sign-in did not complete. Try again.").waitFor();
+    expect(exchanges).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("start-up", () => {
   it("waits on the waking screen while the server sleeps and carries on when it wakes", async () => {
     const { context, page } = await fresh();

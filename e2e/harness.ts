@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { io } from "socket.io-client";
 import { buildServer, type WispServer } from "../server/app.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -78,7 +79,16 @@ function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
-export async function launch(): Promise<Browser> {
+/** Chromium with a fake camera and microphone that needs no permission prompt, and WebRTC over loopback. */
+export const FAKE_MEDIA_ARGS = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  // Host candidates as plain addresses: ".local" names do not resolve on this machine.
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+];
+
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -88,6 +98,7 @@ export async function launch(): Promise<Browser> {
       "--no-first-run",
       "--disable-quic",
       "--disable-gpu",
+      ...extraArgs,
     ],
   });
 }
@@ -209,14 +220,50 @@ export async function directChatApi(url: string, a: ApiPerson, b: ApiPerson): Pr
   return ans.conversation.id;
 }
 
+export async function groupChatApi(
+  url: string,
+  owner: ApiPerson,
+  name: string,
+  members: ApiPerson[],
+): Promise<string> {
+  const ans = await api(url, "/conversations/group", owner.token, {
+    name,
+    memberIds: members.map((m) => m.id),
+  });
+  return ans.conversation.id;
+}
+
+/** Sends a text message as a person over their own realtime connection, and waits for the server's answer. */
+export async function sendApi(
+  url: string,
+  from: ApiPerson,
+  conversationId: string,
+  body: string,
+): Promise<void> {
+  const socket = io(url, { auth: { token: from.token }, transports: ["websocket"], forceNew: true });
+  try {
+    const answer = await socket.timeout(10000).emitWithAck("message:send", {
+      clientId: `c_e2e_${uniqueName("m")}`,
+      conversationId,
+      type: "text",
+      body,
+    });
+    if (!answer?.ok) throw new Error(`send: ${answer?.error ?? "refused"}`);
+  } finally {
+    socket.disconnect();
+  }
+}
+
 /** Signs a person made over HTTP in through the front door of a new browser context. */
 export async function signInThroughDoor(
   browser: Browser,
   url: string,
   who: ApiPerson,
   viewport = { width: 1280, height: 800 },
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Person> {
   const context = await browser.newContext({ viewport });
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByLabel("Username").fill(who.username);

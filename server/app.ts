@@ -9,12 +9,14 @@ import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
+import { CallRelay } from "./realtime/calls.ts";
 import { attachRealtime } from "./realtime/index.ts";
 import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
@@ -118,6 +120,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       reminderRoutes(api, ctx);
       peopleRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
+      callRoutes(api, ctx);
       await mediaRoutes(api, ctx);
     },
     { prefix: "/api" },
@@ -133,7 +136,11 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     return reply.status(404).send({ error: api ? "There is nothing at that address." : "Not found." });
   });
 
-  attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents]);
+  // Push to a closed app for a ringing call plugs in through `onRinging`.
+  const calls = new CallRelay(ctx, { ringTimeoutMs: config.ringTimeoutMs });
+  calls.start();
+  // Calls come after presence, so a closed socket is already counted out when its calls are ended.
+  attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents, calls.events]);
 
   const dueWork = new DueWork(ctx);
   dueWork.start();
@@ -152,6 +159,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       }, FORCE_CLOSE_AFTER_MS);
       try {
         await dueWork.stop();
+        calls.stop();
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await ctx.work.idle();
         await app.close();

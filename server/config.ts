@@ -15,6 +15,10 @@ export interface ServerConfig {
   clientDir: string | null;
   clock?: Clock;
   logger?: boolean;
+  /** How long an unanswered call rings before it counts as missed; 45 s when absent. */
+  ringTimeoutMs?: number;
+  /** ICE servers handed to callers, in the standard WebRTC form; none when absent (host candidates only). */
+  iceServers?: unknown[];
 }
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -40,7 +44,44 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
     logger: env.WISP_LOG === "1" || env.WISP_LOG === "true",
+    ringTimeoutMs: parseRingSeconds(env.WISP_RING_SECONDS),
+    iceServers: parseIceServers(env.WISP_ICE_SERVERS),
   };
+}
+
+function parseRingSeconds(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds) || seconds < 5 || seconds > 600) {
+    throw new Error(`WISP_RING_SECONDS must be a number of seconds between 5 and 600, not "${value}".`);
+  }
+  return Math.round(seconds * 1000);
+}
+
+/** A JSON list of ICE servers, each with `urls` (a text or a list of texts) and optional credentials. */
+export function parseIceServers(value: string | undefined): unknown[] | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error("WISP_ICE_SERVERS must be a JSON list of ICE servers.");
+  }
+  const isText = (v: unknown) => typeof v === "string" && v.length > 0;
+  const valid =
+    Array.isArray(parsed) &&
+    parsed.every((entry) => {
+      if (typeof entry !== "object" || entry === null) return false;
+      const { urls, username, credential } = entry as Record<string, unknown>;
+      const urlsOk = isText(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(isText));
+      return (
+        urlsOk &&
+        (username === undefined || isText(username)) &&
+        (credential === undefined || isText(credential))
+      );
+    });
+  if (!valid) throw new Error("WISP_ICE_SERVERS must be a JSON list of ICE servers, each with `urls`.");
+  return parsed as unknown[];
 }
 
 function parsePort(value: string | undefined): number {

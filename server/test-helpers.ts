@@ -49,6 +49,8 @@ export interface StartOptions {
   clock?: TestClock;
   clientDir?: string | null;
   tokenSecret?: string;
+  ringTimeoutMs?: number;
+  iceServers?: unknown[];
 }
 
 let counter = 0;
@@ -167,6 +169,8 @@ export class TestServer {
       clientDir: this.options.clientDir ?? null,
       clock: this.clock,
       logger: false,
+      ringTimeoutMs: this.options.ringTimeoutMs,
+      iceServers: this.options.iceServers,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);

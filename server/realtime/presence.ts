@@ -8,6 +8,28 @@ import { KeyedQueue } from "../services/work.ts";
 import { on, type RealtimeModule, userRoom } from "./index.ts";
 import { userIdsOf } from "./validate.ts";
 
+/**
+ * Tells each of these people the others' presence, now that they may see it (a new friendship, a
+ * new shared group), so nobody waits for the next connect or disconnect to learn it.
+ */
+export async function introducePresence(ctx: AppContext, userIds: readonly string[]): Promise<void> {
+  const ids = [...new Set(userIds)];
+  if (ids.length < 2) return;
+  const rows = await usersByIds(ctx.db, ids);
+  for (const viewer of ids) {
+    const friends = new Set(await friendIds(ctx.db, viewer));
+    for (const subject of ids) {
+      const row = rows.get(subject);
+      if (subject === viewer || !row) continue;
+      ctx.io.to(userRoom(viewer)).emit("presence:update", {
+        userId: subject,
+        online: ctx.presence.isOnline(subject),
+        lastSeen: visibleLastSeen(row, friends.has(subject)),
+      });
+    }
+  }
+}
+
 /** Presence changes on a person's first connect and last disconnect, told only to their audience. */
 export function presenceEvents(): RealtimeModule {
   // Per person, so an "offline" never overtakes the "online" that followed it.

@@ -219,3 +219,26 @@ describe("the list as each person sees it", () => {
     expect(xUpdates).toEqual([]);
   });
 });
+
+describe("presence in a new group", () => {
+  it("members who were strangers learn each other's presence when the group is made, and a joiner too", async () => {
+    const [owner, b, c, d] = [await t.signUp(), await t.signUp(), await t.signUp(), await t.signUp()];
+    for (const member of [b, c]) await t.makeFriends(owner, member);
+    const [bSocket, cSocket, dSocket] = [await t.connect(b), await t.connect(c), await t.connect(d)];
+    const bLearnsC = nextEvent(bSocket, "presence:update", (p) => p.userId === c.id);
+    const cLearnsB = nextEvent(cSocket, "presence:update", (p) => p.userId === b.id);
+    const made = await t.as(owner, "/conversations/group", {
+      body: { name: "Walks", memberIds: [b.id, c.id] },
+    });
+    expect(await bLearnsC).toMatchObject({ userId: c.id, online: true });
+    expect(await cLearnsB).toMatchObject({ userId: b.id, online: true });
+
+    const code = made.body.conversation.inviteCode;
+    expect(code).toEqual(expect.any(String));
+    const dLearnsB = nextEvent(dSocket, "presence:update", (p) => p.userId === b.id);
+    const bLearnsD = nextEvent(bSocket, "presence:update", (p) => p.userId === d.id);
+    await t.as(d, `/conversations/join/${code}`, { method: "POST" });
+    expect(await dLearnsB).toMatchObject({ userId: b.id, online: true });
+    expect(await bLearnsD).toMatchObject({ userId: d.id, online: true });
+  });
+});

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
 import type { ConversationTable, MemberTable } from "../db/schema.ts";
 import { badRequest, forbidden, notFound } from "../errors.ts";
+import { introducePresence } from "../realtime/presence.ts";
 import { markDelivered, pushConversation } from "../realtime/push.ts";
 import { isBlockedBy } from "../services/blocks.ts";
 import { isoAt } from "../services/clock.ts";
@@ -202,6 +203,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
           .execute();
       });
       await pushConversation(ctx, id, "conversation:new");
+      await introducePresence(ctx, [me, ...memberIds]);
       return { conversation: await viewOf(id, me) };
     },
   );
@@ -238,6 +240,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
         const others =
           (await loadState(db, conv.id))?.members.map((m) => m.user_id).filter((id) => id !== me) ?? [];
         await pushConversation(ctx, conv.id, "conversation:update", { userIds: others });
+        await introducePresence(ctx, [me, ...others]);
       }
       return { conversation: await viewOf(conv.id, me) };
     },

@@ -66,6 +66,21 @@ describe("friend requests", () => {
     expect(friends).toEqual([expect.objectContaining({ id: b.id, friendship: "friends", online: true })]);
   });
 
+  it.each([
+    ["an accept", "accept"],
+    ["requests crossing each other", "cross"],
+  ])("a new friendship by %s tells both people the other's presence at once", async (_how, how) => {
+    const [a, b] = [await t.signUp(), await t.signUp()];
+    await request(a, b);
+    const [aSocket, bSocket] = [await t.connect(a), await t.connect(b)];
+    const aLearns = nextEvent(aSocket, "presence:update", (p) => p.userId === b.id);
+    const bLearns = nextEvent(bSocket, "presence:update", (p) => p.userId === a.id);
+    if (how === "accept") await post(b, `/users/${a.id}/friend/accept`);
+    else await request(b, a);
+    expect(await aLearns).toMatchObject({ userId: b.id, online: true });
+    expect(await bLearns).toMatchObject({ userId: a.id, online: true });
+  });
+
   it("two requests crossing each other become a friendship", async () => {
     const [a, b] = [await t.signUp(), await t.signUp()];
     const aSocket = await t.connect(a);

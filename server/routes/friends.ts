@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
 import { badRequest, conflict, notFound } from "../errors.ts";
 import { userRoom } from "../realtime/index.ts";
+import { introducePresence } from "../realtime/presence.ts";
 import { pushConversation } from "../realtime/push.ts";
 import { isBlockedBy } from "../services/blocks.ts";
 import { isoAt } from "../services/clock.ts";
@@ -120,6 +121,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
         io.to(userRoom(target.id)).emit("friend:accepted", { user: await personFor(ctx, target.id, meRow) });
         io.to(userRoom(me)).emit("friend:resolved", { userId: target.id });
         await syncDirect(me, target.id);
+        await introducePresence(ctx, [me, target.id]);
         return { friendship: "friends" satisfies Friendship };
       }
       if (current === "sent") return { friendship: "sent" satisfies Friendship };
@@ -172,6 +174,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
       });
       io.to(userRoom(me)).emit("friend:resolved", { userId: requester.id });
       await syncDirect(me, requester.id);
+      await introducePresence(ctx, [me, requester.id]);
       return { friendship: "friends" satisfies Friendship };
     },
   );

@@ -50,7 +50,7 @@ export async function storeMessage(
   state: ConversationState,
   senderId: string,
   input: SendInput,
-  options: { threadRootId?: string | null; forwarded?: boolean } = {},
+  options: { threadRootId?: string | null; forwarded?: boolean; call?: object } = {},
 ): Promise<{ row: MessageRow; created: boolean }> {
   const reply = await replyRef(ctx, state, input.replyTo);
   const threadRootId = options.threadRootId ?? null;
@@ -110,6 +110,7 @@ export async function storeMessage(
               : null,
           deleted_at: null,
           gone_at: null,
+          call: options.call ? JSON.stringify(options.call) : null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();

@@ -175,7 +175,7 @@ export function messageView(row: MessageRow, scope: MessageScope) {
     editedAt: row.edited_at,
     editCount: row.edit_count,
     viewOnce,
-    call: null,
+    call: wiped ? null : parseJson<Record<string, unknown> | null>(row.call, null),
     poll: wiped ? null : pollView(row, scope),
     list: list && {
       items: list.items.map((item) => ({

@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useRef, useState } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
+import { CallHost } from "../calls/call-host.tsx";
 import { rememberTitle } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
@@ -141,6 +142,7 @@ export function AppRoot() {
       <Suspense fallback={<WakingScreen />}>
         <Frame />
         <SheetHost ready={sheetsReady} />
+        <CallHost />
         <OfflineToast />
       </Suspense>
     );

@@ -161,6 +161,32 @@ describe("emitWithAck", () => {
   });
 });
 
+describe("transports", () => {
+  it("falls back to long polling when a WebSocket cannot open, and stays live over it", async () => {
+    // A server that speaks only long polling refuses every WebSocket, as a strict proxy would.
+    const pollingHttp = createServer();
+    const pollingOnly = new Server(pollingHttp, { transports: ["polling"] });
+    pollingOnly.on("connection", (socket) => socket.on("echo", (payload, ack) => ack(payload)));
+    await new Promise<void>((resolve) => pollingHttp.listen(0, "127.0.0.1", resolve));
+    const normalBase = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    setApiBaseForTests(`http://127.0.0.1:${(pollingHttp.address() as AddressInfo).port}`);
+    try {
+      const socket = await connected();
+      expect(socket.io.engine.transport.name).toBe("polling");
+      await expect(emitWithAck("echo", "over polling")).resolves.toBe("over polling");
+    } finally {
+      disconnectRealtime();
+      setApiBaseForTests(normalBase);
+      await pollingOnly.close();
+    }
+  });
+
+  it("tries WebSocket first", async () => {
+    const socket = await connected();
+    expect(socket.io.engine.transport.name).toBe("websocket");
+  });
+});
+
 describe("a refused connection", () => {
   interface Case {
     what: string;

@@ -34,6 +34,9 @@ function createConnection(): Socket {
     // Read at every attempt, so a token renewed over HTTP is used by the next one.
     auth: (cb) => cb({ token: getAccessToken() }),
     transports: ["websocket", "polling"],
+    // Where a proxy or a strict network refuses WebSocket, move on to long polling instead of
+    // retrying WebSocket forever.
+    tryAllTransports: true,
     withCredentials: true,
     reconnectionDelay: 600,
     reconnectionDelayMax: 6000,

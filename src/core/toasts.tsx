@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { type RefObject, useEffect, useState } from "react";
 import { useChatStore } from "../messaging/chat-store.ts";
 import { useUiStore } from "./ui-store.ts";
 
@@ -27,6 +27,35 @@ export function WarningMark() {
       <circle cx="10" cy="14.6" r="1.05" fill="currentColor" />
     </svg>
   );
+}
+
+/** The root property that lifts toasts clear of whatever is pinned to the bottom of the screen. */
+export const TOAST_CLEARANCE = "--toast-clearance";
+
+/**
+ * Keeps toasts above the element (the composer) while it is on screen, so a toast never covers
+ * the field someone is typing into.
+ */
+export function useToastClearance(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof window === "undefined") return;
+    const root = document.documentElement;
+    const measure = () => {
+      const top = el.getBoundingClientRect().top;
+      const clearance = Math.max(0, Math.round(window.innerHeight - top));
+      root.style.setProperty(TOAST_CLEARANCE, `${clearance}px`);
+    };
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    window.addEventListener("resize", measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+      root.style.removeProperty(TOAST_CLEARANCE);
+    };
+  }, [ref]);
 }
 
 export function ToastView() {

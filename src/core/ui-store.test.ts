@@ -40,6 +40,17 @@ describe("interface state", () => {
     expect(uiStore.getState().jump?.n).toBe(2);
   });
 
+  it("a sheet name with no screen opens nothing and changes no state", () => {
+    uiStore.getState().openSheet("requests", { from: "list" });
+    const before = uiStore.getState();
+    uiStore.getState().openSheet("folders", { x: 1 });
+    expect(uiStore.getState()).toBe(before);
+    expect(uiStore.getState().sheet).toBe("requests");
+    uiStore.getState().closeSheet();
+    uiStore.getState().openSheet("folders");
+    expect(uiStore.getState().sheet).toBeNull();
+  });
+
   it("closing a sheet drops its payload and the wallpaper draft", () => {
     const s = uiStore.getState();
     s.openSheet("forward", { messageId: "m1" });

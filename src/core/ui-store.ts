@@ -27,6 +27,22 @@ export type SheetName =
   | "backup"
   | "archive";
 
+/**
+ * The sheets that have a screen in this build. Opening any other name would leave an invisible
+ * "open" sheet that swallows the next press, so it opens nothing instead.
+ */
+export const SHEETS_WITH_SCREENS: ReadonlySet<SheetName> = new Set<SheetName>([
+  "new-chat",
+  "new-group",
+  "forward",
+  "search",
+  "starred",
+  "calls",
+  "requests",
+  "settings",
+  "chat-info",
+]);
+
 export interface Toast {
   id: number;
   text: string;
@@ -133,6 +149,7 @@ function createUiStore() {
       set({ shelfOpen: open });
     },
     openSheet(name, payload = null) {
+      if (!SHEETS_WITH_SCREENS.has(name)) return;
       set({ sheet: name, sheetPayload: payload });
     },
     closeSheet() {

@@ -635,7 +635,10 @@ export const chatStore = createStore<ChatState>()((set, get) => {
     },
 
     setConnected(on) {
-      if (get().connected !== on) set({ connected: on });
+      if (get().connected === on) return;
+      // Others' presence is only known while connected: shown after a drop it would be stale
+      // ("online" for someone long gone). The reconnect's resync asks again.
+      set(on ? { connected: on } : { connected: on, presence: {} });
     },
 
     onConversation(record) {

@@ -8,13 +8,13 @@ vi.mock("../core/api.ts", async (importOriginal) => ({
 }));
 
 import { accountStore } from "../account/account-store.ts";
-import { uiStore } from "../core/ui-store.ts";
+import { SHEETS_WITH_SCREENS, uiStore } from "../core/ui-store.ts";
 import { chatStore } from "../messaging/chat-store.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import type { Account } from "../messaging/records.ts";
 import { conversation, ME } from "../screen/bubble/test-fixtures.ts";
 import { type Mounted, mount, queryByRole } from "../screen/frame/test-dom.tsx";
-import { hasSheet, prefetchSheets, SheetHost } from "./index.tsx";
+import { drawnSheets, hasSheet, prefetchSheets, SheetHost } from "./index.tsx";
 
 let view: Mounted | null = null;
 
@@ -39,12 +39,17 @@ beforeAll(async () => {
 });
 
 describe("SheetHost", () => {
-  it("renders nothing for a sheet that is not built yet", async () => {
-    act(() => uiStore.getState().openSheet("folders"));
+  it("opens nothing and keeps no invisible sheet for a sheet that is not built yet", async () => {
     view = mount(<SheetHost />);
+    act(() => uiStore.getState().openSheet("folders"));
     await settle();
     expect(hasSheet("folders")).toBe(false);
+    expect(uiStore.getState().sheet).toBeNull();
     expect(queryByRole("dialog")).toBeNull();
+  });
+
+  it("the interface store opens exactly the sheets a group draws", () => {
+    expect([...SHEETS_WITH_SCREENS].sort()).toEqual(drawnSheets().sort());
   });
 
   it("fetches the people sheets when one opens and shows it", async () => {

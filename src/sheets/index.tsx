@@ -3,7 +3,7 @@
 // animate out. Sheets whose screens do not exist yet render nothing.
 import { type ComponentType, Suspense, useState } from "react";
 import { loadScreen } from "../core/load-screen.ts";
-import { type SheetName, useUiStore } from "../core/ui-store.ts";
+import { SHEETS_WITH_SCREENS, type SheetName, useUiStore } from "../core/ui-store.ts";
 
 export const PEOPLE_SHEETS: readonly SheetName[] = [
   "new-chat",
@@ -33,7 +33,12 @@ const GROUPS: readonly SheetGroup[] = [
 
 /** Whether a sheet name has a screen in this build. */
 export function hasSheet(name: SheetName | null | undefined): boolean {
-  return !!name && GROUPS.some((g) => g.sheets.includes(name));
+  return !!name && SHEETS_WITH_SCREENS.has(name) && GROUPS.some((g) => g.sheets.includes(name));
+}
+
+/** Every sheet name some group draws; the interface store opens exactly these. */
+export function drawnSheets(): SheetName[] {
+  return GROUPS.flatMap((g) => g.sheets);
 }
 
 /** Fetches the code of every sheet group ahead of use; failures are left to the host's own load. */

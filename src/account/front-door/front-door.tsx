@@ -25,6 +25,8 @@ import {
   googleErrorText,
   MODE_TEXTS,
   passwordScore,
+  passwordShortfall,
+  pasteDigits,
   SHORT_ADDRESS,
   slideDirection,
   typeDigit,
@@ -92,13 +94,24 @@ export default function FrontDoor() {
     const gErr = query.get("google_error");
     if (g !== null || gErr !== null) {
       window.history.replaceState(window.history.state, "", window.location.pathname);
+    }
+    if (g && gErr === null) {
+      void googleExchange(g);
+    } else {
+      // Every other outcome ends the attempt (an error, or a person who came back from Google
+      // without a code): a code turning up later in this tab must not pass the check.
+      tabRemove(GOOGLE_NONCE);
       if (gErr !== null) {
         setBusy(false);
         setError(googleErrorText(gErr));
-      } else if (g) {
-        void googleExchange(g);
       }
     }
+    // Back from Google's page by the browser's back button, this page may be restored as it was.
+    const onPageShow = (e: PageTransitionEvent) => {
+      if (e.persisted) tabRemove(GOOGLE_NONCE);
+    };
+    window.addEventListener("pageshow", onPageShow);
+    return () => window.removeEventListener("pageshow", onPageShow);
   }, []);
 
   // Availability, only while making an account.
@@ -135,6 +148,8 @@ export default function FrontDoor() {
     setModeState(next);
     setError("");
     setNotice("");
+    // The password that just failed must not become the new one by a single press.
+    if (next === "recover" || next === "reset") setPassword("");
   }
 
   async function openDoor() {
@@ -224,6 +239,7 @@ export default function FrontDoor() {
   const texts = MODE_TEXTS[mode];
   const enabled = canSubmit(mode, { username, password, code }, busy, availability?.ok === false);
   const score = passwordScore(password);
+  const shortfall = passwordShortfall(mode, password);
   let row = 0;
   const rowStyle = () => ({ "--i": row++ }) as React.CSSProperties;
 
@@ -315,8 +331,16 @@ export default function FrontDoor() {
                   onChange={(e) => setPassword(e.target.value)}
                   placeholder="••••••••"
                   autoComplete={mode === "in" ? "current-password" : "new-password"}
+                  aria-invalid={shortfall ? true : undefined}
+                  aria-describedby={shortfall ? "door-password-hint" : undefined}
                 />
                 {mode !== "in" && password ? <StrengthMeter score={score} /> : null}
+                {shortfall ? (
+                  <p id="door-password-hint" className="hint bad">
+                    <WarningMark />
+                    <span>{shortfall}</span>
+                  </p>
+                ) : null}
               </div>
             ) : null}
 
@@ -463,6 +487,14 @@ function CodeBoxes({ code, onChange }: { code: string; onChange(code: string): v
             const next = typeDigit(code, i, e.target.value);
             onChange(next.code);
             if (next.code !== code) focus(next.focus);
+          }}
+          onPaste={(e) => {
+            const text = e.clipboardData.getData("text");
+            if (!text) return;
+            e.preventDefault();
+            const next = pasteDigits(code, i, text);
+            onChange(next.code);
+            focus(next.focus);
           }}
           onKeyDown={(e) => {
             if (e.key === "Backspace" && !(code[i] ?? "")) {

@@ -5,6 +5,8 @@ import {
   filterUsername,
   googleErrorText,
   passwordScore,
+  passwordShortfall,
+  pasteDigits,
   slideDirection,
   typeDigit,
 } from "./rules.ts";
@@ -47,6 +49,16 @@ describe("submit rule", () => {
     expect(canSubmit(mode, fields, false, taken)).toBe(ok);
   });
 
+  it.each([
+    ["up", "", null],
+    ["up", "1234567", "At least 8 characters"],
+    ["up", "12345678", null],
+    ["reset", "short", "At least 8 characters"],
+    ["in", "x", null],
+  ] as const)("in %s a password of %j says %j", (mode, password, text) => {
+    expect(passwordShortfall(mode, password)).toBe(text);
+  });
+
   it("is never enabled while busy", () => {
     expect(canSubmit("in", f("abc", "x"), true, false)).toBe(false);
   });
@@ -58,6 +70,28 @@ describe("six-digit boxes", () => {
     expect(typeDigit("12", 2, "x")).toEqual({ code: "12", focus: 2 });
     expect(typeDigit("123456", 5, "9")).toEqual({ code: "123459", focus: 5 });
     expect(typeDigit("123", 1, "9")).toEqual({ code: "193", focus: 2 });
+  });
+
+  it.each([
+    ["", 0, "123456", "123456", 5],
+    ["98", 3, "123456", "123456", 5],
+    ["", 2, "12 34 56", "123456", 5],
+    ["", 0, "Your code: 123456.", "123456", 5],
+    ["9", 1, "12", "912", 3],
+    ["1234", 1, "77", "1774", 3],
+    ["12", 0, "abc", "12", 0],
+  ])("pasting into box %#: %j + %j in box %i → %j", (code, box, text, out, focus) => {
+    expect(pasteDigits(code as string, box as number, text as string)).toEqual({ code: out, focus });
+  });
+
+  it.each([
+    ["", 0],
+    ["", 3],
+    ["45", 1],
+  ])("a one-time-code autofill of 123456 into %j at box %i fills all six", (code, box) => {
+    expect(typeDigit(code, box, "123456")).toEqual({ code: "123456", focus: 5 });
+    // Typed over a box that held a digit, the field holds that digit and the code.
+    expect(typeDigit(code, box, "4123456")).toEqual({ code: "123456", focus: 5 });
   });
 
   it("backspace in the empty third box of 12 removes the 2 and focuses the second box", () => {

@@ -63,19 +63,45 @@ export function canSubmit(mode: DoorMode, f: DoorFields, busy: boolean, availabl
     case "in":
       return u >= 3 && f.password.length >= 1;
     case "up":
-      return u >= 3 && f.password.length >= 8 && !availableNo;
+      return u >= 3 && f.password.length >= PASSWORD_MIN && !availableNo;
     case "recover":
       return u >= 3;
     case "reset":
-      return /^\d{6}$/.test(f.code) && f.password.length >= 8;
+      return /^\d{6}$/.test(f.code) && f.password.length >= PASSWORD_MIN;
   }
 }
 
 export const CODE_LENGTH = 6;
 
+/** The least length of a new password. */
+export const PASSWORD_MIN = 8;
+
+/** What the new-password field says is missing, or null once it is long enough (or still empty). */
+export function passwordShortfall(mode: DoorMode, password: string): string | null {
+  if (mode !== "up" && mode !== "reset") return null;
+  return password.length > 0 && password.length < PASSWORD_MIN ? `At least ${PASSWORD_MIN} characters` : null;
+}
+
+/**
+ * Several digits arriving in box n at once (a paste): they fill the boxes from n on, or all six when
+ * the text holds a whole code. Returns the code and the box to focus.
+ */
+export function pasteDigits(code: string, box: number, text: string): { code: string; focus: number } {
+  const digits = text.replace(/\D/g, "");
+  if (!digits) return { code, focus: box };
+  if (digits.length >= CODE_LENGTH) return { code: digits.slice(0, CODE_LENGTH), focus: CODE_LENGTH - 1 };
+  // Holes cannot exist: a paste past the end starts at the end.
+  const start = Math.min(box, code.length);
+  const next = (code.slice(0, start) + digits + code.slice(start + digits.length)).slice(0, CODE_LENGTH);
+  return { code: next, focus: Math.min(start + digits.length, CODE_LENGTH - 1) };
+}
+
 /** Typing into box n: non-digits dropped, position n replaced, cut to six. Returns the code and the box to focus. */
 export function typeDigit(code: string, box: number, typed: string): { code: string; focus: number } {
-  const digit = typed.replace(/\D/g, "").slice(-1);
+  // A whole code in one go is the device's one-time-code autofill (or a paste it delivered as typing).
+  const all = typed.replace(/\D/g, "");
+  if (all.length >= CODE_LENGTH) return { code: all.slice(-CODE_LENGTH), focus: CODE_LENGTH - 1 };
+  const digit = all.slice(-1);
   if (!digit) return { code, focus: box };
   const chars = code.split("");
   while (chars.length < box) chars.push("");

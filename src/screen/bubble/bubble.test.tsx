@@ -2,12 +2,14 @@ import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../account/account-store.ts";
+import { DEFAULT_DESIGN, DESIGNS } from "../../core/designs.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Account, Message } from "../../messaging/records.ts";
 import { secretModule } from "../../secret/lazy.ts";
 import { QUICK_KEY } from "../menu/entries.ts";
 import { MessageBubble, type MessageBubbleProps, sameBubbleInputs } from "./bubble.tsx";
+import { contrastRatio } from "./name-colour.ts";
 import { ANN, conversation, ME, member, message } from "./test-fixtures.ts";
 
 // The secret-chat code arrives on demand in the app; here it is in place before the first render.
@@ -562,4 +564,27 @@ describe("secret messages", () => {
     expect(sealed.fetchSecretMedia).toHaveBeenCalledTimes(2);
     expect(setSecretMediaUrl).toHaveBeenCalledWith("c1", "s1", "blob:http://localhost/v");
   });
+});
+
+describe("group sender names", () => {
+  it.each(["terracotta", "moss", "ochre", "clay-blue", "rust", undefined])(
+    "a name in the person's colour (%s) reads on the bubble in both themes",
+    (accent) => {
+      const c = conversation({
+        type: "group",
+        name: "Crew",
+        members: [member(ME, "Me"), member(ANN, "Ann Lee")],
+      });
+      const m = message({ id: "g1", sender: { id: ANN, displayName: "Ann Lee", accent }, body: "hello" });
+      const host = render(<MessageBubble {...props(m, { conversation: c })} />);
+      const name = host.querySelector<HTMLElement>(".msg-sender");
+      expect(name?.textContent).toBe("Ann Lee");
+      const look = DESIGNS.find((d) => d.id === DEFAULT_DESIGN);
+      if (!look) throw new Error("no default design");
+      const light = name?.style.getPropertyValue("--sender-light") ?? "";
+      const dark = name?.style.getPropertyValue("--sender-dark") ?? "";
+      expect(contrastRatio(light, look.light.theirs)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(dark, look.dark.theirs)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

@@ -15,7 +15,7 @@ import { useDesign } from "../../core/design-store.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, EditRecord, Message } from "../../messaging/records.ts";
-import { Avatar, avatarAccent, avatarColour } from "../frame/avatar.tsx";
+import { Avatar, avatarAccent } from "../frame/avatar.tsx";
 import { type Anchor, type EntryId, menuEntries } from "../menu/entries.ts";
 import { MessageMenu } from "../menu/menu.tsx";
 import { runEntry, THREADS_LATER } from "../menu/run-entry.ts";
@@ -33,6 +33,8 @@ import {
   tickState,
   timeOfDay,
 } from "./format.ts";
+import { swallowPressAftermath } from "./long-press.ts";
+import { senderNameColours } from "./name-colour.ts";
 import "./bubble.css";
 
 export interface MessageBubbleProps {
@@ -340,10 +342,13 @@ function Bubble({
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType === "mouse") return;
     clearLongPress();
+    const pointerId = e.pointerId;
     longPress.current = setTimeout(() => {
       longPress.current = null;
       swipe.current = null;
       place(0, false, true);
+      // The finger is still down: its lift must not close the menu it just opened.
+      swallowPressAftermath(pointerId);
       openMenu(true);
     }, LONG_PRESS_MS);
     swipe.current = swipeOn
@@ -400,9 +405,10 @@ function Bubble({
 
   const senderName = m.sender?.displayName || "";
   const showName = group && !mine && runStart && !!senderName;
-  const nameColour = showName
-    ? avatarColour(avatarAccent(m.sender?.accent, m.sender?.id, senderName), design)
-    : undefined;
+  // Both themes' colours ride along, so a switch of the system theme needs no new render.
+  const nameColours = showName
+    ? senderNameColours(avatarAccent(m.sender?.accent, m.sender?.id, senderName), design)
+    : null;
   const pinned = (c.pins ?? []).some((p) => p.messageId === m.id);
   const state = mine ? tickState(m, c.members?.length ?? 0) : null;
   const hasCaption = (m.type === "image" || m.type === "video") && !!m.body && !secretLine(m);
@@ -477,7 +483,17 @@ function Bubble({
             }}
           >
             {showName ? (
-              <span className="msg-sender" style={{ color: nameColour }}>
+              <span
+                className="msg-sender"
+                style={
+                  nameColours
+                    ? ({
+                        "--sender-light": nameColours.light,
+                        "--sender-dark": nameColours.dark,
+                      } as React.CSSProperties)
+                    : undefined
+                }
+              >
                 {senderName}
               </span>
             ) : null}

@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../account/account-store.ts";
+import { callStore } from "../../calls/call-store.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Account, Conversation, Message } from "../../messaging/records.ts";
@@ -94,6 +95,14 @@ function layout(el: HTMLElement, sizes: { scrollHeight: number; clientHeight: nu
 
 function toasts(): string[] {
   return uiStore.getState().toasts.map((t) => t.text);
+}
+
+/** Toasts with the warning mark of a failure. */
+function badToasts(): string[] {
+  return uiStore
+    .getState()
+    .toasts.filter((t) => t.bad)
+    .map((t) => t.text);
 }
 
 beforeEach(() => {
@@ -256,7 +265,7 @@ describe("jumps", () => {
     setChat(conversation({ pins: [{ messageId: "m0", message: pinned }] }), many(100));
     render();
     act(() => host.querySelector<HTMLButtonElement>(".chat-pinned-body")?.click());
-    expect(toasts()).toEqual([FURTHER_BACK]);
+    expect(badToasts()).toEqual([FURTHER_BACK]);
   });
 
   it("a jump to a drawn message highlights it", () => {
@@ -291,7 +300,7 @@ describe("jumps", () => {
     render();
     act(() => uiStore.getState().requestJump("c1", "gone"));
     await vi.waitFor(() => expect(uiStore.getState().jump).toBeNull());
-    expect(toasts()).toEqual([NO_LONGER_HERE]);
+    expect(badToasts()).toEqual([NO_LONGER_HERE]);
     expect(loadMessages).not.toHaveBeenCalled();
   });
 
@@ -310,7 +319,7 @@ describe("jumps", () => {
     });
     render();
     await vi.waitFor(() => expect(chatStore.getState().jumpTarget).toBeNull());
-    expect(toasts()).toEqual([NO_LONGER_HERE]);
+    expect(badToasts()).toEqual([NO_LONGER_HERE]);
   });
 });
 
@@ -336,15 +345,40 @@ describe("the header", () => {
     expect(uiStore.getState().shelfOpen).toBe(true);
   });
 
+  it.each([["Search this chat", "Search in a chat is not available yet."]])(
+    "%s says it is not available yet",
+    (name, text) => {
+      setChat(conversation(), many(1));
+      render();
+      act(() => named(name).click());
+      expect(toasts()).toEqual([text]);
+    },
+  );
+
   it.each([
-    ["Voice call", "Calls are not available yet."],
-    ["Video call", "Calls are not available yet."],
-    ["Search this chat", "Search in a chat is not available yet."],
-  ])("%s says it is not available yet", (name, text) => {
+    ["Voice call", "audio"],
+    ["Video call", "video"],
+  ])("%s starts a %s call with the partner", (name, kind) => {
+    const start = vi.spyOn(callStore.getState(), "start").mockResolvedValue();
     setChat(conversation(), many(1));
     render();
     act(() => named(name).click());
-    expect(toasts()).toEqual([text]);
+    expect(start).toHaveBeenCalledWith(
+      "c1",
+      expect.objectContaining({ id: ANN, displayName: "Ann Lee" }),
+      kind,
+    );
+    expect(toasts()).toEqual([]);
+    start.mockRestore();
+  });
+
+  it.each([
+    ["a group", { type: "group" as const, partner: null }],
+    ["a secret chat", { type: "secret" as const }],
+  ])("%s has no call buttons", (_what, fields) => {
+    setChat(conversation(fields), many(1));
+    render();
+    expect(host.querySelector('[aria-label="Voice call"], [aria-label="Video call"]')).toBeNull();
   });
 
   it("the details button and the identity both open the details sheet", () => {

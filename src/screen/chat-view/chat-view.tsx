@@ -20,6 +20,7 @@ import type { Conversation, Message } from "../../messaging/records.ts";
 import { MessageBubble, sameBubbleConversation } from "../bubble/bubble.tsx";
 import { Composer } from "../composer/composer.tsx";
 import { CountBadge } from "../frame/count-badge.tsx";
+import { focusComposer } from "./focus.ts";
 import {
   ChatHeader,
   LockGate,
@@ -74,8 +75,9 @@ const SKELETON: readonly [number, boolean][] = [
   [48, false],
 ];
 
-function toast(text: string): void {
-  uiStore.getState().toast(text);
+/** A jump that could not reach its message failed, so it says so with the warning mark. */
+function failureToast(text: string): void {
+  uiStore.getState().toast(text, true);
 }
 
 function nextFrame(): Promise<void> {
@@ -323,7 +325,7 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const jumpTo = useCallback((messageId: string) => {
     const el = rowFor(streamRef.current, messageId);
     if (!el) {
-      toast(FURTHER_BACK);
+      failureToast(FURTHER_BACK);
       return;
     }
     el.scrollIntoView?.({ block: "center", behavior: "smooth" });
@@ -491,7 +493,7 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
           continue;
         }
         if (!s.hasMore[id]) {
-          toast(NO_LONGER_HERE);
+          failureToast(NO_LONGER_HERE);
           break;
         }
         await s.loadMessages(id, { more: true });
@@ -525,7 +527,7 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       void chatStore.getState().loadMessages(id, { more: true });
       return;
     }
-    toast(NO_LONGER_HERE);
+    failureToast(NO_LONGER_HERE);
     chatStore.getState().clearJump();
   }, [target, messages, loading, hasMore, id, jumpTo]);
 
@@ -547,6 +549,9 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       className={secret ? "chat-view is-secret" : "chat-view"}
       aria-label={secret ? `Secret chat with ${c.name}` : `Conversation with ${c.name}`}
     >
+      <button type="button" className="skip-link" onClick={(e) => focusComposer(e.currentTarget)}>
+        Skip to the message box
+      </button>
       <ChatHeader conversation={c} status={status} presence={presence} />
       <MoodRow conversation={c} />
       <PinnedBar conversation={c} onJumpTo={jumpTo} />

@@ -15,9 +15,11 @@ import { useAccount } from "../../account/account-store.ts";
 import { apiGet } from "../../core/api.ts";
 import { getMeId } from "../../core/me-id.ts";
 import { currentConnection } from "../../core/realtime.ts";
+import { useToastClearance } from "../../core/toasts.tsx";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message, UserQuietHours } from "../../messaging/records.ts";
+import { finePointer, focusNewestMessage } from "../chat-view/focus.ts";
 import { useBinding } from "../chat-view/secret-state.ts";
 import { ElsewhereBar, FriendRequestBar } from "./friend-bar.tsx";
 import { type AttachChoice, AttachMenu, SendLaterMenu } from "./menus.tsx";
@@ -125,6 +127,8 @@ function ComposerBody({
   const [popup, setPopup] = useState<"attach" | "later" | null>(null);
   const [upload, setUpload] = useState<Upload | null>(null);
 
+  const root = useRef<HTMLDivElement>(null);
+  useToastClearance(root);
   const field = useRef<HTMLTextAreaElement>(null);
   const attachButton = useRef<HTMLButtonElement>(null);
   const laterButton = useRef<HTMLButtonElement>(null);
@@ -136,6 +140,12 @@ function ComposerBody({
   const savingEdit = useRef(false);
   const attachMenuId = useId();
   const laterMenuId = useId();
+
+  // Opening a chat puts the focus in its message box, where a person goes next; not on touch
+  // screens, where that would pop a keyboard over the chat, nor under an open sheet.
+  useEffect(() => {
+    if (finePointer() && !uiStore.getState().sheet) field.current?.focus({ preventScroll: true });
+  }, []);
 
   // The partner's quiet hours, asked afresh whenever the partner changes; failures leave none.
   useEffect(() => {
@@ -337,7 +347,7 @@ function ComposerBody({
   const laterShown = showsSendLater(text, !!editing, secret);
 
   return (
-    <div className="composer">
+    <div className="composer" ref={root}>
       {quietShown && quiet ? (
         <div className="composer-note composer-note--quiet">
           <svg className="composer-note-mark" viewBox="0 0 20 20" aria-hidden="true">
@@ -408,6 +418,10 @@ function ComposerBody({
         </button>
 
         <div className="composer-field">
+          {/* Right before the box, so one step back from it leads to the newest message. */}
+          <button type="button" className="skip-link" onClick={(e) => focusNewestMessage(e.currentTarget)}>
+            Back to the newest message
+          </button>
           <textarea
             ref={field}
             rows={1}

@@ -10,7 +10,7 @@ import {
 } from "react";
 import { useAccount } from "../../account/account-store.ts";
 import { LogoMark } from "../../core/logo.tsx";
-import { uiStore } from "../../core/ui-store.ts";
+import { SHEETS_WITH_SCREENS, uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Folder } from "../../messaging/records.ts";
 import { Avatar } from "./avatar.tsx";
@@ -123,8 +123,27 @@ export function ConversationList({ mode, settled }: ConversationListProps) {
   const openNew = () => uiStore.getState().openSheet("new-chat");
   const loading = !settled && order.length === 0;
 
+  // Once the list is there (just after signing in, or back from a chat on a phone) and nothing else
+  // holds the focus, it goes to the list: the first conversation, or the list itself when it is empty.
+  const sectionRef = useRef<HTMLElement>(null);
+  const focusPlaced = useRef(false);
+  useEffect(() => {
+    if (loading || focusPlaced.current) return;
+    focusPlaced.current = true;
+    const section = sectionRef.current;
+    const held = document.activeElement;
+    if (!section || chatStore.getState().activeId || (held && held !== document.body)) return;
+    const first = section.querySelector<HTMLElement>(".conv-items .conv-item:not(.is-leaving) button");
+    (first ?? section).focus({ preventScroll: true });
+  }, [loading]);
+
   return (
-    <section className={`conv-list conv-list--${mode}`} aria-label="Conversations">
+    <section
+      ref={sectionRef}
+      className={`conv-list conv-list--${mode}`}
+      aria-label="Conversations"
+      tabIndex={-1}
+    >
       <header className="conv-head">
         {phone ? (
           <>
@@ -311,15 +330,17 @@ function FilterTabs({ folders, filter, onChoose }: FilterTabsProps) {
           </button>
         ))}
       </div>
-      <button
-        type="button"
-        className="conv-tab conv-tab--icon"
-        aria-label="Manage folders"
-        title="Folders"
-        onClick={() => uiStore.getState().openSheet("folders")}
-      >
-        <FolderIcon size={18} />
-      </button>
+      {SHEETS_WITH_SCREENS.has("folders") ? (
+        <button
+          type="button"
+          className="conv-tab conv-tab--icon"
+          aria-label="Manage folders"
+          title="Folders"
+          onClick={() => uiStore.getState().openSheet("folders")}
+        >
+          <FolderIcon size={18} />
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -146,7 +146,7 @@ describe("rail", () => {
     view = mount(<Frame />);
     const rail = byRole("navigation", "Main");
     expect(queryByRole("button", "pinned", rail)).not.toBeNull();
-    expect(queryByRole("button", "news", rail)).not.toBeNull();
+    expect(queryByRole("button", /^news\b/, rail)).not.toBeNull();
     expect(queryByRole("button", "quiet", rail)).toBeNull();
 
     const anchors = Array.from(document.querySelectorAll("[data-tour]")).map((el) =>
@@ -179,6 +179,13 @@ describe("conversation list", () => {
     update(() => vi.advanceTimersByTime(TILE_EXIT_MS));
     expect(document.body.textContent).toContain("Nothing matches that.");
     expect(allByRole("button", "New conversation", byRole("region", "Conversations"))).toHaveLength(1);
+  });
+
+  it("offers no folder manager while folders have no sheet", () => {
+    setWindowWidth(1280);
+    seed([conv("ada")]);
+    view = mount(<Frame />);
+    expect(queryByRole("button", "Manage folders")).toBeNull();
   });
 
   it("shows loading until a first list arrives, then offers a New conversation button when it is empty", () => {

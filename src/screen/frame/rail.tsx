@@ -137,7 +137,6 @@ export function NavRail({ mode }: { mode: LayoutMode }) {
               <button
                 type="button"
                 className={item.id === activeId ? "strip-btn is-active" : "strip-btn"}
-                aria-label={item.name}
                 title={item.name}
                 aria-current={item.id === activeId ? "true" : undefined}
                 onClick={() => chatStore.getState().setActive(item.id)}
@@ -153,6 +152,8 @@ export function NavRail({ mode }: { mode: LayoutMode }) {
                   showOnline
                   decorative
                 />
+                {/* Named by its content (the name, then the badge's count), so what shows is what is read. */}
+                <span className="visually-hidden">{item.name}</span>
                 {item.id === activeId ? <span className="strip-marker" aria-hidden="true" /> : null}
                 <span className="strip-badge">
                   <CountBadge count={item.unread} label={`${item.unread} unread`} />

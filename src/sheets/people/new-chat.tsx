@@ -57,8 +57,14 @@ async function loadContacts(): Promise<User[]> {
   return Array.isArray(answer?.contacts) ? answer.contacts : [];
 }
 
+/** The search text a sheet was opened with (another sheet handing a person over), or "". */
+function openedWithQuery(): string {
+  const payload = uiStore.getState().sheetPayload as { query?: unknown } | null;
+  return typeof payload?.query === "string" ? payload.query : "";
+}
+
 export function NewChatSheet({ open }: { open: boolean }) {
-  const [text, setText] = useState("");
+  const [text, setText] = useState(openedWithQuery);
   const [note, setNote] = useState("");
   const [busyId, setBusyId] = useState<string | null>(null);
   const [secret, setSecret] = useState(false);

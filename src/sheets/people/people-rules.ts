@@ -32,6 +32,14 @@ export function friendshipChip(friendship: Friendship | null | undefined): Chip 
 }
 
 /** "@{username}", followed by " · {wispId}" when the person has one. */
+/**
+ * Whether opening a chat with this person would also settle a friendship (a request, an accept):
+ * then a tap from a search that is not the new-chat sheet asks first, with the request note.
+ */
+export function needsAsking(friendship: Friendship | null | undefined): boolean {
+  return !!friendship && friendship !== "friends";
+}
+
 export function personLine(user: Pick<User, "username" | "wispId">, withWispId = true): string {
   const at = `@${user.username ?? ""}`;
   return withWispId && user.wispId ? `${at} · ${user.wispId}` : at;

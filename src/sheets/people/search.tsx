@@ -1,12 +1,14 @@
 // "Search messages": the sheet across all chats. Searching messages themselves arrives with the
 // message-search engine; until then the box finds people, so the navigation's Search already helps.
+// A friend opens their chat; anyone else is handed to the new-chat sheet to be asked first.
 import { useId, useState } from "react";
+import { uiStore } from "../../core/ui-store.ts";
 import type { User } from "../../messaging/records.ts";
 import { SearchIcon } from "../../screen/frame/icons.tsx";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
 import { closeSheet, Loading, PersonRow, SheetNote } from "./parts.tsx";
 import { startWithPerson } from "./people-actions.ts";
-import { friendshipChip, personLine } from "./people-rules.ts";
+import { friendshipChip, needsAsking, personLine } from "./people-rules.ts";
 import { usePeopleSearch } from "./use-search.ts";
 
 export const SEARCH_IDLE_HINT = "Type at least two letters, or pick a filter to browse every chat.";
@@ -20,6 +22,12 @@ export function SearchSheet({ open }: { open: boolean }) {
 
   const choose = async (user: User) => {
     if (busyId) return;
+    if (needsAsking(user.friendship)) {
+      // Someone who is not a friend yet: the new-chat sheet shows them with the request note, so
+      // nothing is sent without the person choosing to.
+      uiStore.getState().openSheet("new-chat", { query: user.username });
+      return;
+    }
     setBusyId(user.id);
     if (!(await startWithPerson(user))) setBusyId(null);
   };

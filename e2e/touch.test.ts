@@ -1,0 +1,73 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ApiPerson,
+  befriendApi,
+  directChatApi,
+  launch,
+  type RunningWisp,
+  sendApi,
+  signUpApi,
+  startWisp,
+  tileOf,
+} from "./harness.ts";
+
+let wisp: RunningWisp;
+let browser: Browser;
+let ada: ApiPerson;
+let bram: ApiPerson;
+
+beforeAll(async () => {
+  wisp = await startWisp();
+  browser = await launch();
+  ada = await signUpApi(wisp.url, "Ada");
+  bram = await signUpApi(wisp.url, "Bram");
+  await befriendApi(wisp.url, ada, bram);
+  const chat = await directChatApi(wisp.url, ada, bram);
+  await sendApi(wisp.url, bram, chat, "hold me down");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await wisp?.dispose();
+});
+
+describe("touch", () => {
+  it("a long press opens the message menu and lifting the finger leaves it open", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 780 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(wisp.url);
+      await page.getByLabel("Username").fill(ada.username);
+      await page.getByLabel("Password", { exact: true }).fill(ada.password);
+      await page.getByRole("button", { name: "Open the door" }).click();
+      await tileOf(page, "Bram").tap();
+      const text = page.getByRole("log", { name: "Messages" }).getByText("hold me down");
+      await text.waitFor();
+
+      const box = await text.boundingBox();
+      if (!box) throw new Error("no bubble on screen");
+      const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+      // A finger held on the bubble past the long-press time, then lifted where it was.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      const menu = page.getByRole("toolbar", { name: "React to this message" });
+      await menu.waitFor();
+      await page.waitForTimeout(150);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      // Whatever the lift produces (a click on the dim layer among it) has had its turn.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 400))));
+      expect(await menu.isVisible()).toBe(true);
+
+      // A tap on the dim layer afterwards still closes it.
+      await page.touchscreen.tap(10, 10);
+      await menu.waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+  });
+});
