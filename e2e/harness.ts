@@ -21,7 +21,7 @@ export interface RunningWisp {
   mailLog(): { at: string; to: string; username: string; subject: string; code: string }[];
 }
 
-export async function startWisp(): Promise<RunningWisp> {
+export async function startWisp(options: { drive?: "local" } = {}): Promise<RunningWisp> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
   const dataDir = mkdtempSync(join(tmpdir(), "wisp-e2e-"));
   const mailLog = join(dataDir, "mail.log");
@@ -40,6 +40,7 @@ export async function startWisp(): Promise<RunningWisp> {
         mailLog,
         clientDir: DIST,
         logger: false,
+        drive: options.drive ?? null,
       });
       const url = await server.listen();
       w.server = server;

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
 import fastifyCookie from "@fastify/cookie";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
 import type { ServerConfig } from "./config.ts";
@@ -9,6 +9,7 @@ import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
+import { lineStream, requestLog } from "./log.ts";
 import { CallRelay } from "./realtime/calls.ts";
 import { attachRealtime } from "./realtime/index.ts";
 import { lockEvents } from "./realtime/locks.ts";
@@ -20,6 +21,7 @@ import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
+import { driveRoutes } from "./routes/drive.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -66,8 +68,16 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
   const db = await openDatabase(config.dataDir, clock);
 
+  const logging = config.logger || config.requestLog;
   const app = Fastify({
-    logger: config.logger ? { level: "warn" } : false,
+    logger: logging
+      ? {
+          level: config.requestLog ? "info" : "warn",
+          stream: lineStream(config.logTo ?? ((line) => process.stdout.write(line))),
+        }
+      : false,
+    // Requests get one line of our own (server/log.ts), without headers.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -103,6 +113,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     jsonParser(request, text, done);
   });
 
+  if (config.requestLog) requestLog(app);
   await app.register(fastifyCookie);
   app.setErrorHandler(errorHandler);
 
@@ -122,6 +133,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
       await mediaRoutes(api, ctx);
+      await driveRoutes(api, ctx);
     },
     { prefix: "/api" },
   );

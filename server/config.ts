@@ -1,5 +1,4 @@
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Clock } from "./services/clock.ts";
 
 export interface ServerConfig {
@@ -14,14 +13,21 @@ export interface ServerConfig {
   /** The built client; null serves the API alone. */
   clientDir: string | null;
   clock?: Clock;
+  /** Warnings and errors. */
   logger?: boolean;
+  /** One line per request as well. */
+  requestLog?: boolean;
+  /** Where log lines go; standard output when absent. */
+  logTo?: (line: string) => void;
+  /** The local Google Drive stand-in ("local"), or none: Drive backups unavailable. */
+  drive?: "local" | null;
+  /** Largest backup file the Drive stand-in takes, in bytes. */
+  driveMaxBytes?: number;
   /** How long an unanswered call rings before it counts as missed; 45 s when absent. */
   ringTimeoutMs?: number;
   /** ICE servers handed to callers, in the standard WebRTC form; none when absent (host candidates only). */
   iceServers?: unknown[];
 }
-
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = parsePort(env.WISP_PORT);
@@ -29,13 +35,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const mailLog = env.WISP_MAIL_LOG?.trim()
     ? resolve(env.WISP_MAIL_LOG.trim())
     : resolve(dataDir, "mail.log");
+  // Like the data directory, relative to the current directory.
   const clientSetting = env.WISP_CLIENT_DIR;
   const clientDir =
-    clientSetting === undefined
-      ? resolve(repoRoot, "dist")
-      : clientSetting.trim()
-        ? resolve(clientSetting)
-        : null;
+    clientSetting === undefined ? resolve("dist") : clientSetting.trim() ? resolve(clientSetting) : null;
   return {
     port,
     host: env.WISP_HOST?.trim() || "127.0.0.1",
@@ -43,10 +46,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailLog,
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
-    logger: env.WISP_LOG === "1" || env.WISP_LOG === "true",
+    ...logLevel(env.WISP_LOG),
+    drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,
+    driveMaxBytes: parseMegabytes(env.WISP_DRIVE_MAX_MB, "WISP_DRIVE_MAX_MB"),
     ringTimeoutMs: parseRingSeconds(env.WISP_RING_SECONDS),
     iceServers: parseIceServers(env.WISP_ICE_SERVERS),
   };
+}
+
+/** Unset: warnings and errors; "1": every request too; "0": nothing. */
+function logLevel(value: string | undefined): { logger: boolean; requestLog: boolean } {
+  const setting = value?.trim().toLowerCase() ?? "";
+  if (["0", "false", "off"].includes(setting)) return { logger: false, requestLog: false };
+  return { logger: true, requestLog: ["1", "true", "on"].includes(setting) };
 }
 
 function parseRingSeconds(value: string | undefined): number | undefined {
@@ -91,4 +103,12 @@ function parsePort(value: string | undefined): number {
     throw new Error(`WISP_PORT must be a port number between 0 and 65535, not "${value}".`);
   }
   return port;
+}
+
+function parseMegabytes(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const mb = Number(value);
+  if (!Number.isFinite(mb) || mb <= 0)
+    throw new Error(`${name} must be a positive number of megabytes, not "${value}".`);
+  return Math.round(mb * 1024 * 1024);
 }

@@ -49,6 +49,8 @@ export interface StartOptions {
   clock?: TestClock;
   clientDir?: string | null;
   tokenSecret?: string;
+  drive?: "local" | null;
+  driveMaxBytes?: number;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
 }
@@ -169,6 +171,8 @@ export class TestServer {
       clientDir: this.options.clientDir ?? null,
       clock: this.clock,
       logger: false,
+      drive: this.options.drive ?? null,
+      driveMaxBytes: this.options.driveMaxBytes,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
     });

@@ -22,6 +22,7 @@ import { WakingScreen } from "./waking-screen.tsx";
 
 const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
+const BackupReminder = loadScreen(() => import("../backup/reminder.tsx"));
 
 // Secret chats plug their sessions into the chat store when one first needs them.
 loadSecretOnDemand();
@@ -142,6 +143,7 @@ export function AppRoot() {
       <Suspense fallback={<WakingScreen />}>
         <Frame />
         <SheetHost ready={sheetsReady} />
+        <BackupReminder />
         <CallHost />
         <OfflineToast />
       </Suspense>

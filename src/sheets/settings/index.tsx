@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountStore, useAccount } from "../../account/account-store.ts";
 import { signOutSafely } from "../../account/sign-out.ts";
+import { BackupSection } from "../../backup/settings-section.tsx";
 import { type ThemeChoice, uiStore, useUiStore } from "../../core/ui-store.ts";
 import { Avatar } from "../../screen/frame/avatar.tsx";
 import { circularReveal } from "../../screen/frame/theme-reveal.tsx";
@@ -148,6 +149,8 @@ function SettingsSheet({ open }: { open: boolean }) {
           ))}
         </div>
       </section>
+
+      <BackupSection userId={me.id} />
 
       <section className="settings-section" aria-labelledby="settings-honest">
         <h3 id="settings-honest">Honest note</h3>
