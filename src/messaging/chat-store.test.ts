@@ -688,8 +688,8 @@ describe("a live message into a chat whose history was never loaded", () => {
     net.apiGet.mockReturnValue(new Promise((r) => (answer = r)));
     store().setActive("c1");
     // The cached history shows at once under the live message, while the page is asked for.
-    await vi.waitFor(() => expect(net.apiGet).toHaveBeenCalledWith("/messages/c1?limit=40"));
-    expect(list()).toHaveLength(60);
+    expect(net.apiGet).toHaveBeenCalledWith("/messages/c1?limit=40");
+    await vi.waitFor(() => expect(list()).toHaveLength(60));
     expect(list()[59].id).toBe("live");
     answer({ messages: history.slice(20), hasMore: true });
     await vi.waitFor(() => expect(store().loading.c1).toBeUndefined());
