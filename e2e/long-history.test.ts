@@ -93,20 +93,26 @@ describe("a long history", () => {
       })) as { id: string; at: number } | null;
       expect(held).not.toBeNull();
       await expect.poll(rowsDrawn, { timeout: 15000 }).toBeGreaterThan(before);
-      // Drawn above, while the held row stays where it was.
+      // Drawn above, while the held row stays where it was: blocks above it laid out for the first time may
+      // settle it by a few pixels, never by a line.
       await expect
         .poll(() =>
-          log.evaluate((el, id) => {
-            const stream = el as HTMLElement;
-            const row = [...stream.querySelectorAll<HTMLElement>("[data-mid]")].find(
-              (r) => r.dataset.mid === id,
-            );
-            return row
-              ? Math.round(row.getBoundingClientRect().top - stream.getBoundingClientRect().top)
-              : null;
-          }, held?.id),
+          log.evaluate(
+            (el, [id, at]) => {
+              const stream = el as HTMLElement;
+              const row = [...stream.querySelectorAll<HTMLElement>("[data-mid]")].find(
+                (r) => r.dataset.mid === id,
+              );
+              if (!row) return "gone";
+              const shift = Math.abs(
+                row.getBoundingClientRect().top - stream.getBoundingClientRect().top - at,
+              );
+              return shift <= 12 ? "in place" : `moved ${Math.round(shift)} px`;
+            },
+            [held?.id ?? "", held?.at ?? 0] as const,
+          ),
         )
-        .toBe(Math.round(held?.at ?? 0));
+        .toBe("in place");
     }
   });
 });

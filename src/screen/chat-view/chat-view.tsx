@@ -2,8 +2,11 @@
 // message stream, and the composer. Built afresh per conversation, so all of its state is this chat's.
 // Only a window of the newest messages is drawn; it widens as the reader nears the top.
 import {
+  Component,
   Fragment,
   memo,
+  type ReactNode,
+  type RefObject,
   startTransition,
   useCallback,
   useEffect,
@@ -175,6 +178,41 @@ const StreamChunk = memo(function StreamChunk({ rows, fresh, conversation, meId,
   );
 }, sameChunk);
 
+interface PlaceKeeperProps {
+  stream: RefObject<HTMLElement | null>;
+  /** Whether content is being added above the reader. */
+  holding: () => boolean;
+  children: ReactNode;
+}
+
+/**
+ * Content added above the reader (a wider window, an older page) must not move what they are reading:
+ * the first row in view is read just before the commit that adds it and put back where it was right
+ * after. Read at the commit itself, the place counts any scrolling done while the rows were drawn; where
+ * the browser anchors scrolling itself, the row has not moved and nothing is done.
+ */
+class PlaceKeeper extends Component<PlaceKeeperProps> {
+  override getSnapshotBeforeUpdate(): { el: HTMLElement; top: number } | null {
+    const el = this.props.stream.current;
+    return el && this.props.holding() ? placeOf(el) : null;
+  }
+
+  override componentDidUpdate(
+    _props: PlaceKeeperProps,
+    _state: unknown,
+    place: { el: HTMLElement; top: number } | null,
+  ) {
+    const el = this.props.stream.current;
+    if (!place || !el || !place.el.isConnected) return;
+    const moved = place.el.getBoundingClientRect().top - place.top;
+    if (Math.abs(moved) >= 0.5) el.scrollTop += moved;
+  }
+
+  override render() {
+    return this.props.children;
+  }
+}
+
 function TypingDots() {
   return (
     <div className="chat-typing">
@@ -239,16 +277,10 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const nearBottomRef = useRef(true);
   const windowRef = useRef(windowSize);
   windowRef.current = windowSize;
-  // The reader's place: a row and its offset in the content, held until the window drawn reaches
-  // `window` (for an older page, until the commit after it arrives).
-  const keepPlace = useRef<{
-    el: HTMLElement;
-    offset: number;
-    until: "commit" | "load";
-    window: number;
-  } | null>(null);
-  // The scroll offset the reader last left the stream at (scroll events keep it current).
-  const lastTop = useRef(0);
+  // A hold on the reader's place while content is being added above: until the window drawn reaches
+  // `window` (for an older page, until the commit after it arrives). The place itself is read by
+  // `PlaceKeeper` just before each commit, so scrolling while the wider window is drawn counts.
+  const keepPlace = useRef<{ until: "commit" | "load"; window: number } | null>(null);
   const wasLoading = useRef(loading);
   const targetLoads = useRef(0);
   const highlights = useRef(new Map<HTMLElement, ReturnType<typeof setTimeout>>());
@@ -347,19 +379,9 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   // wider window the next commit, for an older page the commit after it arrives.
   const [settledLoads, setSettledLoads] = useState(0);
   const holdPlace = useCallback((until: "commit" | "load", window: number) => {
-    const el = streamRef.current;
-    const inner = innerRef.current;
-    if (!el || !inner || keepPlace.current) return;
-    const place = placeOf(el);
-    if (!place) return;
-    lastTop.current = el.scrollTop;
-    keepPlace.current = {
-      el: place.el,
-      offset: place.top - inner.getBoundingClientRect().top,
-      until,
-      window,
-    };
+    if (!keepPlace.current) keepPlace.current = { until, window };
   }, []);
+  const holding = useCallback(() => keepPlace.current !== null, []);
 
   const loadOlder = useCallback(() => {
     holdPlace("load", windowRef.current);
@@ -373,28 +395,11 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       });
   }, [id, holdPlace]);
 
-  // Content added above the reader (a wider window, an older page) must not move what they are reading:
-  // the stream scrolls by the height that grew above the held row, from wherever the reader has scrolled
-  // meanwhile (a wider window is drawn in the background, so the reader may scroll before it lands).
+  // The hold ends once what it waited for has been drawn (PlaceKeeper has kept the place meanwhile).
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every redraw of the rows or a settled load
   useLayoutEffect(() => {
     const held = keepPlace.current;
-    const el = streamRef.current;
-    const inner = innerRef.current;
-    if (!held || !el || !inner) return;
-    if (held.el.isConnected) {
-      const offset = held.el.getBoundingClientRect().top - inner.getBoundingClientRect().top;
-      const grown = offset - held.offset;
-      if (grown) {
-        const target = lastTop.current + grown;
-        // Where the browser anchors scrolling itself it has already moved there.
-        if (Math.abs(el.scrollTop - target) >= 1) el.scrollTop = target;
-        lastTop.current = el.scrollTop;
-      }
-      held.offset = offset;
-    }
-    if (!held.el.isConnected || (held.until === "commit" && windowSize >= held.window))
-      keepPlace.current = null;
+    if (held && held.until === "commit" && windowSize >= held.window) keepPlace.current = null;
   }, [rows, settledLoads, windowSize]);
 
   // New messages or typing keep a reader who was at the bottom there; opening starts at the bottom.
@@ -442,7 +447,6 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const onScroll = () => {
     const el = streamRef.current;
     if (!el) return;
-    lastTop.current = el.scrollTop;
     const near = isNearBottom(el.scrollHeight, el.scrollTop, el.clientHeight);
     nearBottomRef.current = near;
     setNearBottom(near);
@@ -599,16 +603,18 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
                 <p>{emptyLine(c)}</p>
               </div>
             ) : null}
-            {chunks.map((chunk) => (
-              <StreamChunk
-                key={chunk.key}
-                rows={chunk.rows}
-                fresh={fresh}
-                conversation={c}
-                meId={meId}
-                onJumpTo={jumpTo}
-              />
-            ))}
+            <PlaceKeeper stream={streamRef} holding={holding}>
+              {chunks.map((chunk) => (
+                <StreamChunk
+                  key={chunk.key}
+                  rows={chunk.rows}
+                  fresh={fresh}
+                  conversation={c}
+                  meId={meId}
+                  onJumpTo={jumpTo}
+                />
+              ))}
+            </PlaceKeeper>
             {keyWarning ? (
               <p className="chat-key-alert" role="alert">
                 {keyWarning}
