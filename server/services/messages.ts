@@ -37,7 +37,10 @@ async function replyRef(ctx: AppContext, state: ConversationState, replyTo: stri
     senderName: state.users.get(target.sender_id)?.display_name ?? "",
     body: target.type === "encrypted" ? "" : target.body.slice(0, 200),
     type: target.type,
-    thumbUrl: media?.thumbUrl ?? (target.type === "image" ? media?.url : undefined) ?? null,
+    // A quoted snap shows no picture: its receivers may see it only through the look.
+    thumbUrl: target.view_once
+      ? null
+      : (media?.thumbUrl ?? (target.type === "image" ? media?.url : undefined) ?? null),
   };
 }
 

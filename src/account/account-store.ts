@@ -19,6 +19,7 @@ import { resetTitleCount } from "../messaging/alerts.ts";
 import { chatStore } from "../messaging/chat-store.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import type { Account, Conversation } from "../messaging/records.ts";
+import { withdrawPush } from "../shell/push.ts";
 import { PENDING_JOIN, PENDING_OPEN, PENDING_OPEN_MESSAGE } from "./entry-links.ts";
 
 export type AccountStatus = "loading" | "in" | "out";
@@ -121,6 +122,8 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
   },
 
   async logout() {
+    // This device stops hearing the account's pushes; the person's push choice stays for next time.
+    await withdrawPush().catch(() => {});
     try {
       await apiPost("/auth/logout");
     } catch {

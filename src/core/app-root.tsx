@@ -2,13 +2,16 @@ import { Suspense, useEffect, useRef, useState } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
 import { CallHost } from "../calls/call-host.tsx";
-import { rememberTitle } from "../messaging/alerts.ts";
+import { rememberTitle, watchReturn } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import { loadSecretOnDemand, secretModule } from "../secret/lazy.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
+import { AlertBanner } from "../shell/alert-banner.tsx";
+import { watchBadge } from "../shell/badge.ts";
 import { bindBackButton } from "../shell/native.ts";
+import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
 import { whenAccessToken } from "./api.ts";
 import { setCacheAccount } from "./cache.ts";
@@ -68,11 +71,15 @@ export function AppRoot() {
       }
       return false;
     });
-    registerWorker();
+    void registerWorker();
     rememberTitle();
+    const unwatchReturn = watchReturn();
     const code = takeEntryLink();
     guestRef.current = code;
-    return unbindBack;
+    return () => {
+      unbindBack();
+      unwatchReturn();
+    };
   }, []);
 
   // Per-account services, started whenever a different person signs in.
@@ -101,6 +108,7 @@ export function AppRoot() {
         .getState()
         .load()
         .catch(() => {});
+      refreshPush().catch(() => {});
       // The device check fetches the secret-chat code; it waits for the token like every server call.
       secretModule()
         .then((m) => (live ? m.publishDevice() : undefined))
@@ -113,6 +121,11 @@ export function AppRoot() {
       live = false;
       cancelIdle();
     };
+  }, [meId]);
+
+  useEffect(() => {
+    if (!meId) return;
+    return watchBadge();
   }, [meId]);
 
   useEffect(() => {
@@ -145,6 +158,7 @@ export function AppRoot() {
         <SheetHost ready={sheetsReady} />
         <BackupReminder />
         <CallHost />
+        <AlertBanner />
         <OfflineToast />
       </Suspense>
     );
