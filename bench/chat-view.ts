@@ -20,7 +20,9 @@ const SCROLL_THROUGH = 2_000;
 
 if (!existsSync(`${DIST}/index.html`)) execSync("npx vite build", { stdio: "inherit" });
 
-const wisp = await startWisp();
+// One account writes the whole history at once: the send pace is lifted for the seeding.
+const UNPACED = { signupsPerAddressPerDay: 1_000_000, sendBurst: 1e9, sendPerMinute: 1e9, sendQueue: 1e9 };
+const wisp = await startWisp({}, { limits: UNPACED });
 const browser = await launch();
 try {
   const reader = await signUpApi(wisp.url, "Reader");

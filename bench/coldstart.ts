@@ -55,7 +55,9 @@ const FIRST_TILE_PROBE = `(() => {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const wisp = await startWisp();
+// One account writes to every conversation at once: the send pace is lifted for the seeding.
+const UNPACED = { signupsPerAddressPerDay: 1_000_000, sendBurst: 1e9, sendPerMinute: 1e9, sendQueue: 1e9 };
+const wisp = await startWisp({}, { limits: UNPACED });
 const browser = await launch();
 try {
   const reader = await signUpApi(wisp.url, "Reader");

@@ -16,12 +16,14 @@ import {
 const MESSAGES = 300;
 const GROUPS = 80;
 
+// One account writes the whole history at once: the send pace is lifted for the seeding.
+const UNPACED = { signupsPerAddressPerDay: 1_000_000, sendBurst: 1e9, sendPerMinute: 1e9, sendQueue: 1e9 };
 let wisp: RunningWisp;
 let browser: Browser;
 let reader: Person;
 
 beforeAll(async () => {
-  wisp = await startWisp();
+  wisp = await startWisp({}, { limits: UNPACED });
   browser = await launch();
   const me = await signUpApi(wisp.url, "Reader");
   const writer = await signUpApi(wisp.url, "Writer");
@@ -32,25 +34,33 @@ beforeAll(async () => {
     socket.once("connect", () => resolve());
     socket.once("connect_error", reject);
   });
-  for (let i = 0; i < MESSAGES; i += 1) {
-    await socket.emitWithAck("message:send", {
-      clientId: `c_hist_${i}`,
-      conversationId: chatId,
-      type: "text",
-      body: `History line ${i}`,
-    });
+  // In order, a batch at a time: each batch is acknowledged before the next is sent.
+  const BATCH = 50;
+  for (let i = 0; i < MESSAGES; i += BATCH) {
+    await Promise.all(
+      Array.from({ length: Math.min(BATCH, MESSAGES - i) }, (_, k) =>
+        socket.emitWithAck("message:send", {
+          clientId: `c_hist_${i + k}`,
+          conversationId: chatId,
+          type: "text",
+          body: `History line ${i + k}`,
+        }),
+      ),
+    );
   }
   // Enough conversations that most of the list starts off screen.
-  for (let i = 0; i < GROUPS; i += 1) {
-    await fetch(`${wisp.url}/api/conversations/group`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${writer.token}` },
-      body: JSON.stringify({ name: `Circle ${i}`, memberIds: [me.id] }),
-    });
-  }
+  await Promise.all(
+    Array.from({ length: GROUPS }, (_, i) =>
+      fetch(`${wisp.url}/api/conversations/group`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${writer.token}` },
+        body: JSON.stringify({ name: `Circle ${i}`, memberIds: [me.id] }),
+      }),
+    ),
+  );
   socket.close();
   reader = await signInThroughDoor(browser, wisp.url, me);
-});
+}, 120000);
 
 afterAll(async () => {
   await browser?.close();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ApiError,
+  afterPendingRefresh,
   apiDelete,
   apiGet,
   apiPost,
@@ -14,7 +15,6 @@ import {
   setAccessToken,
   setApiBaseForTests,
   uploadMedia,
-  whenAccessToken,
 } from "./api.ts";
 
 interface Seen {
@@ -273,7 +273,7 @@ describe("refreshAccess", () => {
   });
 });
 
-describe("whenAccessToken", () => {
+describe("afterPendingRefresh", () => {
   const settled = async (p: Promise<void>) => {
     let done = false;
     void p.then(() => {
@@ -283,35 +283,46 @@ describe("whenAccessToken", () => {
     return done;
   };
 
-  it("settles at once while a token is held", async () => {
-    setAccessToken("held");
-    expect(await settled(whenAccessToken())).toBe(true);
+  it.each([
+    ["a token is held", "held"],
+    ["no token is held and no refresh is running", null],
+  ])("settles at once when %s", async (_, token) => {
+    setAccessToken(token);
+    expect(await settled(afterPendingRefresh())).toBe(true);
   });
 
   it.each([
-    { what: "a token handed in", give: async () => setAccessToken("handed") },
+    { what: "a new token", res: () => json(200, { accessToken: "fresh" }), token: "fresh" },
+    { what: "a refusal", res: () => json(401, {}), token: null },
     {
-      what: "a successful refresh",
-      give: async () => {
-        serve(() => json(200, { accessToken: "fresh" }));
-        await refreshAccess();
+      what: "no answer",
+      res: () => {
+        throw new TypeError("Failed to fetch");
       },
+      token: null,
     },
-  ])("waits without a token and settles on $what", async ({ give }) => {
+  ])("waits for the refresh under way and settles on $what", async ({ res, token }) => {
     setAccessToken(null);
-    const waiting = whenAccessToken();
+    let answer!: () => void;
+    serve(
+      () =>
+        new Promise<Response>((resolve, reject) => {
+          answer = () => {
+            try {
+              resolve(res());
+            } catch (err) {
+              reject(err);
+            }
+          };
+        }),
+    );
+    const refreshing = refreshAccess();
+    const waiting = afterPendingRefresh();
     expect(await settled(waiting)).toBe(false);
-    await give();
+    answer();
+    await refreshing;
     expect(await settled(waiting)).toBe(true);
-  });
-
-  it("keeps waiting through a refused refresh and a cleared token", async () => {
-    setAccessToken(null);
-    const waiting = whenAccessToken();
-    serve(() => json(401, {}));
-    await refreshAccess();
-    setAccessToken(null);
-    expect(await settled(waiting)).toBe(false);
+    expect(getAccessToken()).toBe(token);
   });
 });
 

@@ -36,29 +36,21 @@ export function apiUrl(path: string): string {
   return `${base}/api${path}`;
 }
 
-let tokenWaiters: (() => void)[] = [];
-
-function holdToken(token: string | null): void {
-  accessToken = token;
-  if (!token || tokenWaiters.length === 0) return;
-  const waiting = tokenWaiters;
-  tokenWaiters = [];
-  for (const wake of waiting) wake();
-}
-
 export function setAccessToken(token: string | null | undefined): void {
-  holdToken(token || null);
+  accessToken = token || null;
 }
 
 /**
- * Settles once an access token is held (at once when one is). Start-up calls wait on it so they are not
- * sent ahead of the first refresh, answered 401 and sent again.
+ * Settles once a refresh under way has had its answer (at once when a token is held or no refresh is
+ * running). Start-up calls wait on it so they are not sent ahead of the first refresh, answered 401 and
+ * sent again; with the server unreachable they then fail at once, as any call does.
  */
-export function whenAccessToken(): Promise<void> {
-  if (accessToken) return Promise.resolve();
-  return new Promise((resolve) => {
-    tokenWaiters.push(resolve);
-  });
+export function afterPendingRefresh(): Promise<void> {
+  if (accessToken || !refreshInFlight) return Promise.resolve();
+  return refreshInFlight.then(
+    () => {},
+    () => {},
+  );
 }
 
 export function getAccessToken(): string | null {
@@ -226,8 +218,8 @@ async function exchangeRefresh(): Promise<boolean> {
     refreshOutcome = "unreachable";
     return false;
   }
+  accessToken = token;
   refreshOutcome = null;
-  holdToken(token);
   return true;
 }
 

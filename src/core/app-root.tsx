@@ -13,7 +13,7 @@ import { watchBadge } from "../shell/badge.ts";
 import { bindBackButton } from "../shell/native.ts";
 import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
-import { whenAccessToken } from "./api.ts";
+import { afterPendingRefresh } from "./api.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
 import { setMeId } from "./me-id.ts";
@@ -92,7 +92,7 @@ export function AppRoot() {
     let live = true;
     // A restored sign-in shows the stored account before its first refresh has a token: server calls
     // wait for the token rather than being refused and sent again.
-    const tokenHeld = whenAccessToken();
+    const tokenHeld = afterPendingRefresh();
     chatStore
       .getState()
       .hydrate(tokenHeld)
@@ -133,7 +133,7 @@ export function AppRoot() {
     // The socket's handshake carries the token too, so it waits for the same moment.
     let live = true;
     let unwire: (() => void) | null = null;
-    void whenAccessToken().then(() => {
+    void afterPendingRefresh().then(() => {
       if (live) unwire = wireRealtime({ ...realtimeHooks(), handlers: serverEventHandlers() });
     });
     return () => {
