@@ -19,6 +19,7 @@ describe("configuration", () => {
       tokenSecret: undefined,
       logger: true,
       requestLog: false,
+      durability: "durable",
     });
     expect(config.dataDir).toBe(join(process.cwd(), "data"));
     expect(config.mailLog).toBe(join(process.cwd(), "data", "mail.log"));
@@ -30,8 +31,10 @@ describe("configuration", () => {
       WISP_DATA: "/srv/wisp",
       WISP_SECRET: "s3cret-from-settings",
       WISP_CLIENT_DIR: "",
+      WISP_DURABILITY: "relaxed",
     });
     expect(custom).toMatchObject({
+      durability: "relaxed",
       port: 9000,
       host: "0.0.0.0",
       dataDir: "/srv/wisp",
@@ -41,8 +44,11 @@ describe("configuration", () => {
     });
   });
 
-  it("refuses a port that is not a number", () => {
-    expect(() => loadConfig({ WISP_PORT: "eighty" })).toThrow(/WISP_PORT/);
+  it.each([
+    ["a port that is not a number", { WISP_PORT: "eighty" }, /WISP_PORT/],
+    ["an unknown durability", { WISP_DURABILITY: "fast" }, /WISP_DURABILITY/],
+  ])("refuses %s", (_, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it("reads the push settings: both keys or neither, and a usable pair at start", async () => {

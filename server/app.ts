@@ -7,7 +7,7 @@ import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
 import { limitsOf, type ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db/index.ts";
+import { closeDatabase, durable, openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
 import { lineStream, requestLog } from "./log.ts";
@@ -78,7 +78,10 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
-  const db = await openDatabase(config.dataDir, clock);
+  const db = await openDatabase(config.dataDir, clock, {
+    durability: config.durability,
+    syncLog: config.syncLog,
+  });
 
   const logging = config.logger || config.requestLog;
   const app = Fastify({
@@ -145,6 +148,11 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
     jsonParser(request, text, done);
+  });
+
+  // A 2xx to a write leaves only once what it wrote is on stable storage.
+  app.addHook("onSend", async (request) => {
+    if (request.method !== "GET" && request.method !== "HEAD") await durable(db);
   });
 
   if (config.requestLog) requestLog(app);
@@ -220,7 +228,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         for (const socket of connections) socket.destroy();
       }
       await ctx.mailer.flush();
-      await db.destroy();
+      await closeDatabase(db);
     })();
     return closing;
   };

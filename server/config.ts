@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import type { Durability, SyncLog } from "./db/durability.ts";
 import type { Clock } from "./services/clock.ts";
 import type { PushTransport } from "./services/push.ts";
 
@@ -18,6 +19,10 @@ export interface ServerConfig {
   clock?: Clock;
   /** Warnings and errors. */
   logger?: boolean;
+  /** "durable" (default): nothing is reported written before it is on stable storage. See `Durability`. */
+  durability?: Durability;
+  /** Tests only: wraps each sync of the database log. */
+  syncLog?: SyncLog;
   /** Abuse limits; anything not given takes its default. */
   limits?: Partial<LimitSettings>;
   /** One line per request as well. */
@@ -132,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailLog,
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
+    durability: parseDurability(env.WISP_DURABILITY),
     apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
     ...logLevel(env.WISP_LOG),
     drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,
@@ -204,6 +210,13 @@ function parsePort(value: string | undefined): number {
     throw new Error(`WISP_PORT must be a port number between 0 and 65535, not "${value}".`);
   }
   return port;
+}
+
+function parseDurability(value: string | undefined): Durability {
+  const setting = value?.trim() ?? "";
+  if (setting === "" || setting === "durable") return "durable";
+  if (setting === "relaxed") return "relaxed";
+  throw new Error(`WISP_DURABILITY must be "durable" or "relaxed", not "${value}".`);
 }
 
 function parseMegabytes(value: string | undefined, name: string): number | undefined {

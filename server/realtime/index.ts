@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
+import { durable } from "../db/index.ts";
 import { sessionLive } from "../services/sessions.ts";
 
 export const TOKEN_REFUSED = "Invalid or expired token";
@@ -58,10 +59,20 @@ export function on(ctx: AppContext, socket: Socket, event: string, handler: Hand
   socket.on(event, (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === "function" ? (args.pop() as (value: unknown) => void) : null;
     let answered = false;
+    // An acknowledgement leaves once everything committed before it is on stable storage; sends that
+    // meet while a sync runs share the next one, and acknowledgements keep their order.
     const reply: Reply = (value) => {
       if (answered || !ack) return;
       answered = true;
-      ack(value);
+      ctx.work.track(
+        durable(ctx.db).then(
+          () => ack(value),
+          (error) => {
+            ctx.log.error({ err: error, event }, "database sync failed");
+            ack({ ok: false, error: SOMETHING_WENT_WRONG });
+          },
+        ),
+      );
     };
     ctx.work.track(
       handler(args[0], reply).catch((error) => {

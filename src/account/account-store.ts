@@ -15,8 +15,9 @@ import { setMeId } from "../core/me-id.ts";
 import { currentConnection } from "../core/realtime.ts";
 import { deviceGetJson, deviceRemove, deviceSet, tabGet, tabRemove } from "../core/storage.ts";
 import { uiStore } from "../core/ui-store.ts";
+import { isRequestAlertId } from "../messaging/alert-ids.ts";
 import { resetTitleCount } from "../messaging/alerts.ts";
-import { chatStore } from "../messaging/chat-store.ts";
+import { chatStore, openAlertTarget } from "../messaging/chat-store.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import type { Account, Conversation } from "../messaging/records.ts";
 import { withdrawPush } from "../shell/push.ts";
@@ -194,8 +195,8 @@ export async function consumePendingEntry(): Promise<void> {
     const message = tabGet(PENDING_OPEN_MESSAGE);
     tabRemove(PENDING_OPEN);
     tabRemove(PENDING_OPEN_MESSAGE);
-    if (chatStore.getState().conversations[open]) {
-      chatStore.getState().openAt(open, message);
+    if (isRequestAlertId(open) || chatStore.getState().conversations[open]) {
+      openAlertTarget(open, message);
     }
   }
 }

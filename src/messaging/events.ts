@@ -5,6 +5,7 @@ import { callStore } from "../calls/call-store.ts";
 import { getMeId } from "../core/me-id.ts";
 import { uiStore } from "../core/ui-store.ts";
 import { messagePreview } from "../screen/frame/preview.ts";
+import { requestAlertId } from "./alert-ids.ts";
 import { buzz, notifyMessage, notifyReminder, playNudge } from "./alerts.ts";
 import { chatStore } from "./chat-store.ts";
 import { friendsStore } from "./friends-store.ts";
@@ -93,7 +94,7 @@ function alertForRequest(request: FriendRequest): void {
   const user = request.user;
   const name = user.displayName || "Someone";
   notifyMessage({
-    conversationId: `friend:${user.id}`,
+    conversationId: requestAlertId(user.id),
     conversationName: name,
     senderName: name,
     preview: request.note || "wants to chat with you",
