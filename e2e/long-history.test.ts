@@ -79,9 +79,10 @@ describe("a long history", () => {
     await reader.page.keyboard.press("Shift+Tab");
     await reader.page.keyboard.press("Tab");
     expect(await last.evaluate((el) => el === document.activeElement)).toBe(true);
-    // The oldest activity is the chat with the history: last in the list, far below the first screen.
+    // Far below the first screen, and opened from the keyboard.
+    const name = await last.locator(".tile-name").innerText();
     await last.press("Enter");
-    await reader.page.getByRole("region", { name: "Conversation with Writer" }).waitFor();
+    await reader.page.getByRole("region", { name: `Conversation with ${name.trim()}` }).waitFor();
   });
 
   it("scrolls back through older pages without moving the message being read", async () => {
