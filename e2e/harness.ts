@@ -104,10 +104,13 @@ export const FAKE_MEDIA_ARGS = [
 // each test fails on any, after it has run.
 const policyViolations: string[] = [];
 
-afterEach(() => {
-  const seen = policyViolations.splice(0);
-  if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join("\n")}`);
-});
+// Only under the test runner: benchmarks drive the same harness as plain scripts.
+if (process.env.VITEST) {
+  afterEach(() => {
+    const seen = policyViolations.splice(0);
+    if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join("\n")}`);
+  });
+}
 
 /** The violations reported so far and not yet taken, for tests that look at them on purpose. */
 export function takePolicyViolations(): string[] {
