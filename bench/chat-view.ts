@@ -13,6 +13,7 @@ import {
   signUpApi,
   startWisp,
   tileOf,
+  waitInPage,
 } from "../e2e/harness.ts";
 
 const MESSAGES = 10_000;
@@ -61,9 +62,7 @@ try {
   // is counted as opening. The time runs in the page from the press to the frame after the newest
   // message is in the stream.
   await tileOf(page, "Writer").waitFor();
-  await page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running')", undefined, {
-    timeout: 10000,
-  });
+  await waitInPage(page, "document.getAnimations().every((a) => a.playState !== 'running')", 10000);
   await page.evaluate(`(() => {
     window.__openMs = null;
     document.addEventListener("pointerdown", () => {
@@ -82,7 +81,7 @@ try {
     .getByRole("log", { name: "Messages" })
     .getByText(last, { exact: false })
     .waitFor({ timeout: 60000 });
-  await page.waitForFunction("window.__openMs !== null", undefined, { timeout: 60000 });
+  await waitInPage(page, "window.__openMs !== null");
   const openMs = Math.round((await page.evaluate("window.__openMs")) as number);
 
   // Plain text, so the bundler's helpers never reach the page.

@@ -14,6 +14,7 @@ import {
   signUpApi,
   startWisp,
   tileOf,
+  waitInPage,
 } from "../e2e/harness.ts";
 
 const CONVERSATIONS = 500;
@@ -107,7 +108,7 @@ try {
       );
     }
     await page.reload({ waitUntil: "commit" });
-    await page.waitForFunction("window.__firstTileDrawn !== undefined", undefined, { timeout: 60000 });
+    await waitInPage(page, "window.__firstTileDrawn !== undefined");
     const out = (await page.evaluate("({ first: window.__firstTile, drawn: window.__firstTileDrawn })")) as {
       first: number;
       drawn: number;

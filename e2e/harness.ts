@@ -336,6 +336,15 @@ export async function signInThroughDoor(
   return { context, page, username: who.username, displayName: who.displayName, password: who.password };
 }
 
+/** Polls a plain-text expression in the page until it holds (the page's policy allows no eval there). */
+export async function waitInPage(page: Page, expression: string, timeoutMs = 60000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** A conversation's tile in the list: its accessible name starts with the conversation's name. */
 export function tileOf(page: Page, name: string) {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
