@@ -26,7 +26,7 @@ export interface RunningWisp {
 }
 
 export async function startWisp(
-  options: { drive?: "local" } = {},
+  options: { drive?: "local"; google?: "local" } = {},
   extra: Partial<ServerConfig> = {},
 ): Promise<RunningWisp> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
@@ -51,6 +51,7 @@ export async function startWisp(
         // Every test signs its people up from one address.
         limits: { signupsPerAddressPerDay: 1_000_000 },
         drive: options.drive ?? null,
+        google: options.google ?? null,
         ...w.extra,
       });
       const url = await server.listen();

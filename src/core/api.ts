@@ -1,6 +1,8 @@
 // The one HTTP layer between the client and the Wisp server: addresses, the access token,
 // the single shared refresh, error sentences, uploads with progress and the address gate.
 
+import { isOpenedSession } from "./opened.ts";
+
 export type RefreshOutcome = "unreachable" | "rejected" | null;
 
 export interface ApiRequestOptions extends Omit<RequestInit, "body" | "method" | "headers"> {
@@ -225,6 +227,8 @@ async function exchangeRefresh(): Promise<boolean> {
 
 /** Renews the access token from the refresh cookie; concurrent callers share one exchange. */
 export function refreshAccess(): Promise<boolean> {
+  // An opened session has no refresh of its own, and must not renew the operator's own sign-in.
+  if (isOpenedSession()) return Promise.resolve(false);
   if (!refreshInFlight) {
     refreshInFlight = exchangeRefresh().finally(() => {
       refreshInFlight = null;

@@ -13,10 +13,11 @@ import { watchBadge } from "../shell/badge.ts";
 import { bindBackButton } from "../shell/native.ts";
 import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
-import { afterPendingRefresh } from "./api.ts";
+import { afterPendingRefresh, setAccessToken } from "./api.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
 import { setMeId } from "./me-id.ts";
+import { isOpenedSession } from "./opened.ts";
 import { wireRealtime } from "./realtime.ts";
 import { tabGet, tabRemove } from "./storage.ts";
 import { OfflineToast, ToastView } from "./toasts.tsx";
@@ -44,6 +45,12 @@ export function whenIdle(work: () => void): () => void {
   }
   const t = setTimeout(work, 1200);
   return () => clearTimeout(t);
+}
+
+/** The server ended this sign-in (signed out everywhere, suspended or deleted): leave for the front door. */
+function endedByServer(): void {
+  setAccessToken(null);
+  accountStore.getState().signedOut();
 }
 
 export function AppRoot() {
@@ -108,6 +115,8 @@ export function AppRoot() {
         .getState()
         .load()
         .catch(() => {});
+      // An opened account acts as no device of the person's and subscribes no push.
+      if (isOpenedSession()) return;
       refreshPush().catch(() => {});
       // The device check fetches the secret-chat code; it waits for the token like every server call.
       secretModule()
@@ -134,7 +143,11 @@ export function AppRoot() {
     let live = true;
     let unwire: (() => void) | null = null;
     void afterPendingRefresh().then(() => {
-      if (live) unwire = wireRealtime({ ...realtimeHooks(), handlers: serverEventHandlers() });
+      if (!live) return;
+      unwire = wireRealtime({
+        ...realtimeHooks(),
+        handlers: { ...serverEventHandlers(), "session:ended": endedByServer },
+      });
     });
     return () => {
       live = false;
