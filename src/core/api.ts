@@ -42,6 +42,19 @@ export function setAccessToken(token: string | null | undefined): void {
   accessToken = token || null;
 }
 
+/**
+ * Settles once a refresh under way has had its answer (at once when a token is held or no refresh is
+ * running). Start-up calls wait on it so they are not sent ahead of the first refresh, answered 401 and
+ * sent again; with the server unreachable they then fail at once, as any call does.
+ */
+export function afterPendingRefresh(): Promise<void> {
+  if (accessToken || !refreshInFlight) return Promise.resolve();
+  return refreshInFlight.then(
+    () => {},
+    () => {},
+  );
+}
+
 export function getAccessToken(): string | null {
   return accessToken;
 }
