@@ -13,7 +13,11 @@ export interface Spawned {
   stop(): Promise<void>;
 }
 
-export async function spawnServer(script: string, env: NodeJS.ProcessEnv, cleanup = () => {}): Promise<Spawned> {
+export async function spawnServer(
+  script: string,
+  env: NodeJS.ProcessEnv,
+  cleanup = () => {},
+): Promise<Spawned> {
   const args = ["--import", "tsx"];
   // WISP_BENCH_PROF=dir writes a CPU profile of each server process there when it stops.
   if (process.env.WISP_BENCH_PROF) args.push("--cpu-prof", `--cpu-prof-dir=${process.env.WISP_BENCH_PROF}`);

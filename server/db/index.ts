@@ -6,6 +6,7 @@ import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
 import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
+import { claimsMigration } from "./migration-claims.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { indexMigration } from "./migration-indexes.ts";
@@ -39,6 +40,7 @@ const ALL_MIGRATIONS = [
   pushMigration,
   indexMigration,
   adminMigration,
+  claimsMigration,
 ];
 
 const commits = new WeakMap<object, GroupCommit>();

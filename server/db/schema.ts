@@ -213,6 +213,8 @@ export interface ScheduledMessageTable {
   payload: string;
   scheduled_for: string;
   created_at: string;
+  /** Until then one process is sending it; null: free to take when due. */
+  claimed_until: string | null;
 }
 
 export interface ReminderTable {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type ClientSocket,
   collect,
@@ -7,6 +7,7 @@ import {
   TestServer,
   type TestUser,
 } from "../test-helpers.ts";
+import { CLAIM_MS } from "./due-work.ts";
 
 // Everything here is driven by the test clock: moving it makes due work run at once, no waiting.
 let t: TestServer;
@@ -40,6 +41,29 @@ const bodies = async (user: TestUser, conversationId: string) =>
   ((await t.as(user, `/messages/${conversationId}?limit=100`)).body.messages as any[]).map((m) => m.body);
 
 describe("scheduled messages", () => {
+  it("leaves one claimed by a process that stopped until the claim lapses, then sends it once", async () => {
+    const { b, chat, aSocket, bSocket } = await pair();
+    const when = t.clock.now() + MINUTE;
+    const ack = await send(aSocket, chat.id, "claimed elsewhere", { scheduledFor: iso(when) });
+    expect(ack.ok).toBe(true);
+    // Another process took it and was killed before it was done.
+    await t.server.db
+      .updateTable("scheduled_messages")
+      .set({ claimed_until: iso(when + CLAIM_MS) })
+      .where("client_id", "=", ack.message.clientId)
+      .execute();
+    const arrived = collect(bSocket, "message:new");
+    t.clock.set(when);
+    await t.server.runDue();
+    expect(await bodies(b, chat.id)).not.toContain("claimed elsewhere");
+
+    t.clock.set(when + CLAIM_MS);
+    await t.server.runDue();
+    await t.server.idle();
+    expect((await bodies(b, chat.id)).filter((body) => body === "claimed elsewhere")).toHaveLength(1);
+    await vi.waitFor(() => expect(arrived.map((m) => m.body)).toEqual(["claimed elsewhere"]));
+  });
+
   it("waits until its time, then arrives as an ordinary message and tells the sender", async () => {
     const { a, b, chat, aSocket, bSocket } = await pair();
     const when = t.clock.now() + 2 * MINUTE;

@@ -1,5 +1,7 @@
+import type { ExpressionBuilder } from "kysely";
 import type { AppContext } from "../context.ts";
 import { parseJson } from "../db/index.ts";
+import type { Database } from "../db/schema.ts";
 import { userRoom } from "../realtime/index.ts";
 import { pushMessage, pushPins } from "../realtime/push.ts";
 import type { SendInput } from "../realtime/validate.ts";
@@ -13,6 +15,8 @@ import { announceNew, writeRefusal } from "./sending.ts";
 /** How often due work is looked for when the clock does not announce its moves. */
 export const DUE_POLL_MS = 1000;
 const BATCH = 200;
+/** How long a process may take to send one scheduled message before another may take it over. */
+export const CLAIM_MS = 30_000;
 
 /** The work every server runs when it falls due. */
 export const DUE_TASKS: ((ctx: AppContext) => Promise<void>)[] = [
@@ -86,16 +90,28 @@ export class DueWork {
 /** Sends each scheduled message whose time has come, as an ordinary new message. */
 export async function deliverScheduled(ctx: AppContext): Promise<void> {
   for (;;) {
+    const now = isoAt(ctx.clock.now());
+    const free = (eb: ExpressionBuilder<Database, "scheduled_messages">) =>
+      eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<=", now)]);
     const due = await ctx.db
       .selectFrom("scheduled_messages")
       .selectAll()
-      .where("scheduled_for", "<=", isoAt(ctx.clock.now()))
+      .where("scheduled_for", "<=", now)
+      .where(free)
       .orderBy("scheduled_for")
       .orderBy("created_at")
       .limit(BATCH)
       .execute();
     if (due.length === 0) return;
     for (const row of due) {
+      // One process takes each: the claim is an update only one of them wins.
+      const claim = await ctx.db
+        .updateTable("scheduled_messages")
+        .set({ claimed_until: isoAt(ctx.clock.now() + CLAIM_MS) })
+        .where("id", "=", row.id)
+        .where(free)
+        .executeTakeFirst();
+      if (Number(claim.numUpdatedRows) !== 1) continue;
       // Through the sender's queue, so a delivery keeps its place among their live sends.
       await ctx.sendQueue.run(row.sender_id, async () => {
         const input = parseJson<SendInput | null>(row.payload, null);
@@ -108,7 +124,9 @@ export async function deliverScheduled(ctx: AppContext): Promise<void> {
             scheduledFor: null,
             threadRoot: null,
           });
-          if (stored.created) await announceNew(ctx, access.state, stored);
+          // Stored already: an earlier holder of the claim stopped (died) before it was done, perhaps
+          // before it told anyone; the members hear of it now, under the same id.
+          await announceNew(ctx, access.state, stored);
         }
         await ctx.db.deleteFrom("scheduled_messages").where("id", "=", row.id).execute();
         ctx.io.to(userRoom(row.sender_id)).emit("message:scheduled", {});

@@ -192,6 +192,7 @@ export async function scheduleMessage(
     payload: JSON.stringify({ ...input, scheduledFor: null }),
     scheduled_for: input.scheduledFor ?? new Date(ctx.clock.now()).toISOString(),
     created_at: new Date(ctx.clock.now()).toISOString(),
+    claimed_until: null,
   };
   try {
     await ctx.db.insertInto("scheduled_messages").values(row).execute();
