@@ -24,6 +24,7 @@ import { designRoutes } from "./routes/design.ts";
 import { driveRoutes } from "./routes/drive.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
+import { guestRoutes } from "./routes/guests.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { messageActionRoutes } from "./routes/message-actions.ts";
@@ -151,6 +152,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       roomRoutes(api, ctx);
       reminderRoutes(api, ctx);
       peopleRoutes(api, ctx);
+      guestRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
       await mediaRoutes(api, ctx);

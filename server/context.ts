@@ -2,8 +2,9 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Server as SocketIOServer } from "socket.io";
 import type { LimitSettings, ServerConfig } from "./config.ts";
 import type { DB } from "./db/index.ts";
-import { unauthorized } from "./errors.ts";
+import { forbidden, unauthorized } from "./errors.ts";
 import type { Clock } from "./services/clock.ts";
+import { GUESTS_CANNOT, guestMayCall, guestStanding } from "./services/guests.ts";
 import type { LoginGuard } from "./services/login-guard.ts";
 import type { Mailer } from "./services/mailer.ts";
 import type { PresenceRegistry } from "./services/presence.ts";
@@ -66,8 +67,13 @@ export function requireAuth(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const userId = ctx.tokens.verifyAccess(bearerToken(request));
     if (!userId) throw unauthorized();
-    const exists = await ctx.db.selectFrom("users").select("id").where("id", "=", userId).executeTakeFirst();
-    if (!exists) throw unauthorized();
+    const standing = await guestStanding(ctx.db, userId);
+    if (!standing) throw unauthorized();
+    if (standing.guest) {
+      // A guest removed from their group has nothing left to reach.
+      if (!standing.member) throw unauthorized();
+      if (!guestMayCall(request.method, request.routeOptions.url ?? "")) throw forbidden(GUESTS_CANNOT);
+    }
     request.userId = userId;
   };
 }

@@ -25,6 +25,8 @@ export interface UserTable {
   folders: string;
   created_at: string;
   last_seen: string | null;
+  /** A guest's one group; null for everyone with an account of their own. */
+  guest_of?: string | null;
 }
 
 /** One row per issued refresh token; a sign-in is the family of tokens rotated from its first one. */
@@ -261,6 +263,16 @@ export interface CallLogTable {
   ended_at: string;
 }
 
+export interface GuestLinkTable {
+  id: string;
+  code: string;
+  conversation_id: string;
+  created_by: string;
+  label: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationTable;
   users: UserTable;
@@ -287,6 +299,7 @@ export interface Database {
   nicknames: NicknameTable;
   blocks: BlockTable;
   call_logs: CallLogTable;
+  guest_links: GuestLinkTable;
 }
 
 export type { Generated };

@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
+import { GUESTS_CANNOT, guestMayEmit, guestStanding } from "../services/guests.ts";
 import { sessionLive } from "../services/sessions.ts";
 
 export const TOKEN_REFUSED = "Invalid or expired token";
@@ -17,17 +18,14 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
       const claims = ctx.tokens.readAccess(socket.handshake.auth?.token);
       if (!claims) return next(new Error(TOKEN_REFUSED));
       const userId = claims.sub;
-      const exists = await ctx.db
-        .selectFrom("users")
-        .select("id")
-        .where("id", "=", userId)
-        .executeTakeFirst();
-      if (!exists) return next(new Error(TOKEN_REFUSED));
+      const standing = await guestStanding(ctx.db, userId);
+      if (!standing || (standing.guest && !standing.member)) return next(new Error(TOKEN_REFUSED));
       // A token of a sign-in that has ended opens nothing, even before it expires.
       if (claims.sid && !(await sessionLive(ctx, userId, claims.sid))) return next(new Error(TOKEN_REFUSED));
       socket.data.userId = userId;
       socket.data.sessionId = claims.sid ?? null;
       socket.data.expiresAt = claims.exp;
+      socket.data.guest = standing.guest;
       next();
     } catch (error) {
       next(error instanceof Error ? error : new Error(String(error)));
@@ -37,6 +35,14 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
   ctx.io.on("connection", (socket) => {
     socket.join(userRoom(socket.data.userId));
     ctx.sockets.add(socket.data.userId, socket, socket.data.sessionId, socket.data.expiresAt);
+    if (socket.data.guest) {
+      // Guests reach only events that act inside a conversation, which each handler checks membership of.
+      socket.use(([event, ...args], next) => {
+        if (guestMayEmit(String(event))) return next();
+        const ack = args[args.length - 1];
+        if (typeof ack === "function") ack({ ok: false, error: GUESTS_CANNOT });
+      });
+    }
     for (const register of modules) register(ctx, socket);
   });
 }

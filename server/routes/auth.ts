@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
 import { badRequest, conflict, tooMany, unauthorized } from "../errors.ts";
 import { isoAt } from "../services/clock.ts";
+import { guestStanding } from "../services/guests.ts";
 import { newId, newSixDigitCode, newWispId } from "../services/ids.ts";
 import { waitSentence } from "../services/login-guard.ts";
 import { decoyHash, hashPassword, verifyPassword } from "../services/passwords.ts";
@@ -105,7 +106,7 @@ export function checkEmail(raw: string | undefined): string | null {
   return email;
 }
 
-async function createUniqueWispId(ctx: AppContext): Promise<string> {
+export async function createUniqueWispId(ctx: AppContext): Promise<string> {
   for (;;) {
     const candidate = newWispId();
     const taken = await ctx.db
@@ -192,7 +193,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post("/auth/refresh", async (request, reply) => {
     const session = await rotateSession(ctx, request, reply);
-    if (!session || !(await findUser(db, session.userId))) {
+    const standing = session ? await guestStanding(db, session.userId) : undefined;
+    if (!session || !standing || (standing.guest && !standing.member)) {
       clearRefreshCookie(request, reply);
       throw unauthorized();
     }
