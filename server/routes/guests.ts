@@ -44,7 +44,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext) {
       ])
       .where("guest_links.code", "=", code)
       .executeTakeFirst();
-    if (!link || link.type !== "group") throw notFound(GUEST_LINK_UNKNOWN);
+    if (link?.type !== "group") throw notFound(GUEST_LINK_UNKNOWN);
     if (Date.parse(link.expires_at) <= clock.now()) throw new HttpError(410, GUEST_LINK_EXPIRED);
     return link;
   }

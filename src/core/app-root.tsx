@@ -21,6 +21,7 @@ import { uiStore } from "./ui-store.ts";
 import { WakingScreen } from "./waking-screen.tsx";
 
 const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
+const GuestDoor = loadScreen(() => import("../account/guest-door/guest-door.tsx"));
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
 const BackupReminder = loadScreen(() => import("../backup/reminder.tsx"));
 
@@ -47,8 +48,13 @@ export function AppRoot() {
   const status = useAccount((s) => s.status);
   const me = useAccount((s) => s.me);
   const meId = me?.id ?? null;
-  // The guest door arrives with guest links; until then a held code only matters for the signed-in toast.
+  // The guest code taken from the address: the ref answers at once, the state redraws the door.
   const guestRef = useRef<string | null>(null);
+  const [guestCode, setGuestCode] = useState<string | null>(null);
+  const dropGuestCode = () => {
+    guestRef.current = null;
+    setGuestCode(null);
+  };
   const [sheetsReady, setSheetsReady] = useState(false);
 
   useEffect(() => {
@@ -72,6 +78,7 @@ export function AppRoot() {
     rememberTitle();
     const code = takeEntryLink();
     guestRef.current = code;
+    setGuestCode(code);
     return unbindBack;
   }, []);
 
@@ -88,7 +95,7 @@ export function AppRoot() {
       .catch(() => {})
       .then(() => consumePendingEntry());
     if (guestRef.current) {
-      guestRef.current = null;
+      dropGuestCode();
       uiStore.getState().toast(ALREADY_SIGNED_IN, true);
     }
     friendsStore
@@ -112,7 +119,7 @@ export function AppRoot() {
   } else if (status === "out" || !me) {
     screen = (
       <Suspense fallback={<WakingScreen />}>
-        <FrontDoor />
+        {guestCode ? <GuestDoor code={guestCode} onDone={dropGuestCode} /> : <FrontDoor />}
       </Suspense>
     );
   } else {
