@@ -95,7 +95,8 @@ export function AppRoot() {
       .catch(() => {})
       .then(() => consumePendingEntry());
     if (guestRef.current) {
-      dropGuestCode();
+      guestRef.current = null;
+      setGuestCode(null);
       uiStore.getState().toast(ALREADY_SIGNED_IN, true);
     }
     friendsStore
