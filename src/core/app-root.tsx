@@ -1,6 +1,8 @@
 import { Suspense, useEffect, useRef, useState } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
+import { startTourOnce, useTour } from "../account/tour/tour-store.ts";
+import { shouldWelcome, TOUR_AFTER_WELCOME_MS } from "../account/welcome/rules.ts";
 import { CallHost } from "../calls/call-host.tsx";
 import { rememberTitle } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
@@ -24,6 +26,8 @@ const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"
 const GuestDoor = loadScreen(() => import("../account/guest-door/guest-door.tsx"));
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
 const BackupReminder = loadScreen(() => import("../backup/reminder.tsx"));
+const WelcomeCard = loadScreen(() => import("../account/welcome/welcome-card.tsx"));
+const Tour = loadScreen(() => import("../account/tour/tour.tsx"));
 
 // Secret chats plug their sessions into the chat store before anything is hydrated.
 installSecretSessions();
@@ -56,6 +60,8 @@ export function AppRoot() {
     setGuestCode(null);
   };
   const [sheetsReady, setSheetsReady] = useState(false);
+  const [welcoming, setWelcoming] = useState(false);
+  const touring = useTour((s) => s.open);
 
   useEffect(() => {
     const handed = tabGet("wisp.openedSession");
@@ -89,6 +95,11 @@ export function AppRoot() {
     setMeId(meId);
     document.documentElement.setAttribute("data-accent", account?.accent || "terracotta");
     setCacheAccount(meId);
+    // Guests live in one group: the frame's tour points at controls that are not theirs.
+    setWelcoming(
+      !(account as { guest?: boolean } | null)?.guest &&
+        shouldWelcome(account, Date.now(), (key) => localStorage.getItem(key)),
+    );
     chatStore
       .getState()
       .hydrate()
@@ -129,6 +140,17 @@ export function AppRoot() {
         <Frame />
         <SheetHost ready={sheetsReady} />
         <BackupReminder />
+        {welcoming && me ? (
+          <WelcomeCard
+            userId={me.id}
+            displayName={me.displayName}
+            onClose={() => {
+              setWelcoming(false);
+              startTourOnce(me.id, TOUR_AFTER_WELCOME_MS);
+            }}
+          />
+        ) : null}
+        {touring ? <Tour /> : null}
         <CallHost />
         <OfflineToast />
       </Suspense>
