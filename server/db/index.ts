@@ -7,6 +7,7 @@ import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { guestsMigration } from "./migration-guests.ts";
+import { pushMigration } from "./migration-push.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 
@@ -30,6 +31,7 @@ export async function openDatabase(dataDir: string, clock: Clock): Promise<DB> {
       callsMigration,
       driveMigration,
       guestsMigration,
+      pushMigration,
     ]);
   } catch (error) {
     await db.destroy();

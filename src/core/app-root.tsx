@@ -4,14 +4,17 @@ import { takeEntryLink } from "../account/entry-links.ts";
 import { startTourOnce, useTour } from "../account/tour/tour-store.ts";
 import { shouldWelcome, TOUR_AFTER_WELCOME_MS } from "../account/welcome/rules.ts";
 import { CallHost } from "../calls/call-host.tsx";
-import { rememberTitle } from "../messaging/alerts.ts";
+import { rememberTitle, watchReturn } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import { publishDevice } from "../secret/device.ts";
 import { installSecretSessions } from "../secret/install.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
+import { AlertBanner } from "../shell/alert-banner.tsx";
+import { watchBadge } from "../shell/badge.ts";
 import { bindBackButton } from "../shell/native.ts";
+import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
@@ -80,12 +83,16 @@ export function AppRoot() {
       }
       return false;
     });
-    registerWorker();
+    void registerWorker();
     rememberTitle();
+    const unwatchReturn = watchReturn();
     const code = takeEntryLink();
     guestRef.current = code;
     setGuestCode(code);
-    return unbindBack;
+    return () => {
+      unbindBack();
+      unwatchReturn();
+    };
   }, []);
 
   // Per-account services, started whenever a different person signs in.
@@ -115,9 +122,15 @@ export function AppRoot() {
       .load()
       .catch(() => {});
     publishDevice().catch(() => {});
+    refreshPush().catch(() => {});
     return whenIdle(() => {
       prefetchSheets().finally(() => setSheetsReady(true));
     });
+  }, [meId]);
+
+  useEffect(() => {
+    if (!meId) return;
+    return watchBadge();
   }, [meId]);
 
   useEffect(() => {
@@ -152,6 +165,7 @@ export function AppRoot() {
         ) : null}
         {touring ? <Tour /> : null}
         <CallHost />
+        <AlertBanner />
         <OfflineToast />
       </Suspense>
     );
