@@ -3,7 +3,7 @@ import type { Migration } from "./migrations.ts";
 // Guests: an account tied to one group, made through a guest link. The links table is made here too when
 // the details migration has not made it already (same columns), so either can land first.
 export const guestsMigration: Migration = {
-  id: 150,
+  id: 157,
   name: "guests",
   async up(db) {
     await db.schema
