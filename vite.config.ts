@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { designFonts } from "./scripts/design-fonts.ts";
+import { staticPageSettings } from "./scripts/static-pages.ts";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
@@ -9,7 +10,11 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_WISP_API_BASE = env.VITE_WISP_API_BASE ?? "";
   const target = process.env.WISP_DEV_SERVER ?? "http://127.0.0.1:8080";
   return {
-    plugins: [react(), designFonts(env.VITE_WISP_FONT_URL ?? "")],
+    plugins: [
+      react(),
+      designFonts(env.VITE_WISP_FONT_URL ?? ""),
+      staticPageSettings({ home: env.VITE_WISP_HOME, host: env.VITE_WISP_HOST }),
+    ],
     build: {
       outDir: "dist",
       assetsDir: "assets",

@@ -17,6 +17,7 @@ import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
+import { androidPackageRoutes } from "./routes/android-package.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
@@ -175,6 +176,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     { prefix: "/api" },
   );
 
+  androidPackageRoutes(app, config.apkPath);
   const clientDir = config.clientDir;
   const serveClient = hasClient(clientDir);
   if (serveClient) await clientRoutes(app, clientDir, config.apiBase);
