@@ -26,6 +26,7 @@ import { designRoutes } from "./routes/design.ts";
 import { driveRoutes } from "./routes/drive.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
+import { googleRoutes } from "./routes/google.ts";
 import { guestRoutes } from "./routes/guests.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { mediaRoutes } from "./routes/media.ts";
@@ -158,6 +159,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       healthRoutes(api);
       designRoutes(api, ctx);
       authRoutes(api, ctx);
+      await googleRoutes(api, ctx);
       userRoutes(api, ctx);
       friendRoutes(api, ctx);
       conversationRoutes(api, ctx);

@@ -38,6 +38,8 @@ export interface ServerConfig {
   vapidSubject?: string;
   /** Native pushes are appended here as JSON lines. */
   pushLog?: string;
+  /** The local Google sign-in stand-in ("local"), or none: Google sign-in unavailable. */
+  google?: "local" | null;
   /** The Android shell's package served as "/wisp.apk"; none when absent (404). */
   apkPath?: string;
   /** Delivers Web Push requests; an HTTPS POST when absent. */
@@ -143,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidKeys: parseVapidKeys(env.WISP_VAPID_PUBLIC_KEY, env.WISP_VAPID_PRIVATE_KEY),
     vapidSubject: env.WISP_VAPID_SUBJECT?.trim() || undefined,
     pushLog: env.WISP_PUSH_LOG?.trim() ? resolve(env.WISP_PUSH_LOG.trim()) : resolve(dataDir, "push.log"),
+    google: env.WISP_GOOGLE?.trim() === "local" ? "local" : null,
     apkPath: env.WISP_APK?.trim() ? resolve(env.WISP_APK.trim()) : undefined,
     limits: loadLimits(env),
   };

@@ -58,6 +58,7 @@ export interface StartOptions {
   ringTimeoutMs?: number;
   iceServers?: unknown[];
   apkPath?: string;
+  google?: "local" | null;
   pushTransport?: PushTransport;
   vapidKeys?: { publicKey: string; privateKey: string };
 }
@@ -185,6 +186,7 @@ export class TestServer {
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
       apkPath: this.options.apkPath,
+      google: this.options.google ?? null,
       pushTransport: this.options.pushTransport,
       vapidKeys: this.options.vapidKeys,
     });

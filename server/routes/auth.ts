@@ -318,10 +318,6 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       return { accessToken: tokens.issueAccess(row.id, sessionId), user: accountUser(fresh!) };
     },
   );
-
-  app.get("/auth/google/available", async () => ({ available: false }));
-
-  app.get("/auth/google/start", async (_request, reply) => reply.redirect("/?google_error=unconfigured"));
 }
 
 function guard(byName: RateLimiter, byAddress: RateLimiter, username: string, address: string) {
