@@ -151,7 +151,7 @@ describe("startGoogleSignIn", () => {
     const native = await import("./native.ts");
     const go = vi.spyOn(native.webView, "go").mockImplementation(() => {});
     expect(native.startGoogleSignIn("", false, "n")).toBe(true);
-    expect(go).toHaveBeenCalledWith("/api/auth/google/start?native=1&nonce=n");
+    expect(go).toHaveBeenCalledWith(`${window.location.origin}/api/auth/google/start?native=1&nonce=n`);
   });
 });
 

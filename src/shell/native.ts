@@ -176,9 +176,11 @@ export const webView = {
  */
 export function startGoogleSignIn(apiBase: string, admin = false, nonce = ""): boolean {
   if (!isNativeApp()) return false;
-  const url =
+  const path =
     `${apiBase}/api/auth/google/start?native=1${admin ? "&admin=1" : ""}` +
     (nonce ? `&nonce=${encodeURIComponent(nonce)}` : "");
+  // The in-app browser is another window: a same-origin base must become a full address.
+  const url = new URL(path, window.location.href).href;
   const browser = navigationPlugins()?.Browser;
   try {
     if (!browser?.open) throw new Error("no in-app browser");
