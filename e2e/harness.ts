@@ -130,8 +130,9 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 }
 
 /**
- * Every test signs up brand-new accounts, which the app greets with the welcome card and the tour. Tests
- * about something else start as already greeted on the device; `launch(…, { welcome: true })` keeps it.
+ * Every test signs up brand-new accounts, which the app greets with the welcome card and the tour, and
+ * later offers notifications. Tests about something else start as already greeted and with the offer
+ * snoozed; `launch(…, { welcome: true })` keeps both.
  */
 async function skipWelcome(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -139,6 +140,8 @@ async function skipWelcome(context: BrowserContext): Promise<void> {
     Storage.prototype.getItem = function (key: string) {
       const value = read.call(this, key);
       if (value === null && /^wisp\.(welcomed|toured)\./.test(key)) return "0";
+      // The notification nudge stays snoozed too.
+      if (value === null && key === "wisp.notifyNudge") return String(Date.now() + 3600_000);
       return value;
     };
   });

@@ -2,7 +2,17 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, type RunningWisp, signUpThroughDoor, startWisp, uniqueName } from "./harness.ts";
+import {
+  befriendApi,
+  directChatApi,
+  launch,
+  type RunningWisp,
+  signUpApi,
+  signUpThroughDoor,
+  startWisp,
+  tileOf,
+  uniqueName,
+} from "./harness.ts";
 
 let wisp: RunningWisp;
 let browser: Browser;
@@ -99,6 +109,47 @@ describe("welcome and tour", () => {
     expect(await page.getByRole("dialog", { name: /Welcome to your/ }).count()).toBe(0);
     expect(await page.getByText("1 of 7").count()).toBe(0);
 
+    await context.close();
+  });
+
+  it("offers notifications in an open chat, and Not now snoozes the offer for a week", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const username = uniqueName("rae");
+    await signUpThroughDoor(page, wisp.url, { username, password: "a long password 1", displayName: "Rae" });
+    await page.getByRole("button", { name: "Step inside" }).click();
+    await page.getByRole("dialog", { name: "Welcome to your Wisp" }).waitFor();
+    await page.keyboard.press("Escape");
+    // A friend writes; the chat opens.
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem("wisp.me") ?? "{}").id as string);
+    const sam = await signUpApi(wisp.url, "Sam");
+    const rae = { id: me, username, password: "a long password 1", displayName: "Rae", token: "" };
+    const login = await fetch(`${wisp.url}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username, password: rae.password }),
+    });
+    rae.token = (await login.json()).accessToken;
+    await befriendApi(wisp.url, sam, rae);
+    await directChatApi(wisp.url, sam, rae);
+    await tileOf(page, "Sam").click();
+    const nudge = page.getByRole("dialog", { name: "Turn on notifications" });
+    await nudge.waitFor();
+    await nudge.getByText("Know when someone writes").waitFor();
+    expect(await seriousViolations(page, ".notify-nudge")).toEqual([]);
+    const before = await page.evaluate(() => Date.now());
+    await nudge.getByRole("button", { name: "Not now" }).click();
+    await nudge.waitFor({ state: "detached" });
+    const until = Number(await page.evaluate(() => localStorage.getItem("wisp.notifyNudge")));
+    const week = 7 * 24 * 3600_000;
+    expect(until - before).toBeGreaterThanOrEqual(week);
+    expect(until - before).toBeLessThan(week + 60_000);
+    // Not again after a reload within the week.
+    await page.reload();
+    await tileOf(page, "Sam").click();
+    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await page.waitForFunction(() => performance.now() > 3500);
+    expect(await nudge.count()).toBe(0);
     await context.close();
   });
 });

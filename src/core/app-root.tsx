@@ -5,7 +5,7 @@ import { startTourOnce, useTour } from "../account/tour/tour-store.ts";
 import { shouldWelcome, TOUR_AFTER_WELCOME_MS } from "../account/welcome/rules.ts";
 import { CallHost } from "../calls/call-host.tsx";
 import { rememberTitle, watchReturn } from "../messaging/alerts.ts";
-import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
+import { chatStore, realtimeHooks, useChatStore } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import { publishDevice } from "../secret/device.ts";
@@ -13,7 +13,7 @@ import { installSecretSessions } from "../secret/install.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
 import { AlertBanner } from "../shell/alert-banner.tsx";
 import { watchBadge } from "../shell/badge.ts";
-import { bindBackButton } from "../shell/native.ts";
+import { bindBackButton, isNativeApp } from "../shell/native.ts";
 import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
 import { setCacheAccount } from "./cache.ts";
@@ -31,6 +31,7 @@ const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
 const BackupReminder = loadScreen(() => import("../backup/reminder.tsx"));
 const WelcomeCard = loadScreen(() => import("../account/welcome/welcome-card.tsx"));
 const Tour = loadScreen(() => import("../account/tour/tour.tsx"));
+const NotifyNudge = loadScreen(() => import("../account/welcome/notify-nudge.tsx"));
 
 // Secret chats plug their sessions into the chat store before anything is hydrated.
 installSecretSessions();
@@ -65,6 +66,7 @@ export function AppRoot() {
   const [sheetsReady, setSheetsReady] = useState(false);
   const [welcoming, setWelcoming] = useState(false);
   const touring = useTour((s) => s.open);
+  const chatOpen = useChatStore((s) => s.activeId !== null);
 
   useEffect(() => {
     const handed = tabGet("wisp.openedSession");
@@ -164,6 +166,7 @@ export function AppRoot() {
           />
         ) : null}
         {touring ? <Tour /> : null}
+        {chatOpen && !isNativeApp() ? <NotifyNudge show /> : null}
         <CallHost />
         <AlertBanner />
         <OfflineToast />
