@@ -22,7 +22,7 @@ let pim: ApiPerson;
 let o: Person;
 
 beforeAll(async () => {
-  wisp = await startWisp({}, { google: "local" });
+  wisp = await startWisp({ drive: "local" }, { google: "local" });
   browser = await launch();
   ola = await signUpApi(wisp.url, "Ola");
   pim = await signUpApi(wisp.url, "Pim");
@@ -161,5 +161,32 @@ describe("in the Android shell", () => {
     await page.getByText("Google sign-in was cancelled.").waitFor();
     expect((await shellCalls(page, "Browser")).map((c) => c.method)).toContain("close");
     await page.context().close();
+  });
+
+  it("connects Google Drive in the in-app browser, back through wisp://backup?drive=connected", async () => {
+    const page = o.page;
+    const before = (await shellCalls(page, "Browser")).length;
+    await page.getByRole("button", { name: "Settings and profile" }).click();
+    const settings = page.getByRole("dialog", { name: "You", exact: true });
+    await settings.getByRole("button", { name: "Connect", exact: true }).click();
+    await expect.poll(async () => (await shellCalls(page, "Browser")).length).toBeGreaterThan(before);
+    const open = (await shellCalls(page, "Browser"))[before];
+    const { url } = open.args[0] as { url: string };
+    const consentUrl = new URL(url, wisp.url);
+    const res = await fetch(`${wisp.url}/api/backup/drive/consent`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        state: consentUrl.searchParams.get("state") ?? "",
+        decision: "allow",
+        scope: "folder",
+      }).toString(),
+      redirect: "manual",
+    });
+    const back = res.headers.get("location") ?? "";
+    expect(back).toBe("wisp://backup?drive=connected");
+    await fireShell(page, "appUrlOpen", { url: back });
+    await page.getByText("Google Drive connected").waitFor();
+    expect((await shellCalls(page, "Browser")).slice(before).map((c) => c.method)).toContain("close");
   });
 });
