@@ -54,6 +54,24 @@ export async function installFakeShell(
           setInCall: record("CallAudio", "setInCall"),
           setSpeaker: record("CallAudio", "setSpeaker"),
         },
+        PushReady: { isConfigured: record("PushReady", "isConfigured", { configured: true }) },
+        PushNotifications: {
+          checkPermissions: record("PushNotifications", "checkPermissions", { receive: "granted" }),
+          requestPermissions: record("PushNotifications", "requestPermissions", { receive: "granted" }),
+          listChannels: record("PushNotifications", "listChannels", { channels: [] }),
+          createChannel: record("PushNotifications", "createChannel"),
+          addListener: addListener("PushNotifications"),
+          removeAllListeners: record("PushNotifications", "removeAllListeners"),
+          register: (...args: unknown[]) => {
+            calls.push({ plugin: "PushNotifications", method: "register", args });
+            // The device token arrives a moment after registering, as on a phone.
+            setTimeout(() => {
+              for (const l of listeners.registration ?? []) l({ value: "fake-fcm-token" });
+            }, 0);
+            return Promise.resolve();
+          },
+          unregister: record("PushNotifications", "unregister"),
+        },
       },
     };
     const test = {

@@ -189,4 +189,37 @@ describe("in the Android shell", () => {
     await page.getByText("Google Drive connected").waitFor();
     expect((await shellCalls(page, "Browser")).slice(before).map((c) => c.method)).toContain("close");
   });
+
+  it("registers native push with the channel version, and a tapped reminder opens its chat at the message", async () => {
+    const ria = await signUpApi(wisp.url, "Ria");
+    await befriendApi(wisp.url, ria, pim);
+    const chatId = await directChatApi(wisp.url, ria, pim);
+    await sendApi(wisp.url, pim, chatId, "remember the keys");
+    const r = await signInThroughDoor(browser, wisp.url, ria, undefined, async (context) => {
+      await installFakeShell(context);
+      await context.addInitScript(() => localStorage.setItem("wisp.push", "on"));
+    });
+    const posted = r.page.waitForRequest(
+      (req) => req.url().endsWith("/api/push/device") && req.method() === "POST",
+    );
+    await r.page.reload();
+    const body = (await posted).postDataJSON();
+    expect(body).toEqual({ token: "fake-fcm-token", platform: "android", channels: expect.any(Number) });
+    expect([1, 2]).toContain(body.channels);
+
+    const [message] = await wisp
+      .server!.db.selectFrom("messages")
+      .select(["id"])
+      .where("conversation_id", "=", chatId)
+      .execute();
+    await expect
+      .poll(() =>
+        fireShell(r.page, "pushNotificationActionPerformed", {
+          notification: { data: { kind: "reminder", conversationId: chatId, messageId: message.id } },
+        }),
+      )
+      .toBeGreaterThan(0);
+    await r.page.getByRole("log", { name: "Messages" }).getByText("remember the keys").waitFor();
+    await r.context.close();
+  });
 });
