@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
+import { compressAssets } from "./build/compress-assets.ts";
 import { designFonts } from "./scripts/design-fonts.ts";
 import { staticPageSettings } from "./scripts/static-pages.ts";
 
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       designFonts(env.VITE_WISP_FONT_URL ?? ""),
+      compressAssets(),
       staticPageSettings({ home: env.VITE_WISP_HOME, host: env.VITE_WISP_HOST }),
     ],
     build: {

@@ -23,7 +23,7 @@ export async function installFakeShell(
       };
     const addListener = (plugin: string) => (event: string, cb: (payload: unknown) => void) => {
       calls.push({ plugin, method: "addListener", args: [event] });
-      (listeners[event] ??= []).push(cb);
+      listeners[event] = [...(listeners[event] ?? []), cb];
       const handle = {
         remove() {
           listeners[event] = (listeners[event] ?? []).filter((l) => l !== cb);

@@ -7,7 +7,7 @@ import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
 import { limitsOf, type ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db/index.ts";
+import { closeDatabase, durable, openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
 import { lineStream, requestLog } from "./log.ts";
@@ -17,6 +17,7 @@ import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
+import { adminRoutes } from "./routes/admin.ts";
 import { androidPackageRoutes } from "./routes/android-package.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { callRoutes } from "./routes/calls.ts";
@@ -39,6 +40,7 @@ import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
 import { DUE_TASKS, DueWork } from "./services/due-work.ts";
+import { GoogleStandIn } from "./services/google-stand-in.ts";
 import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
@@ -81,7 +83,10 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
-  const db = await openDatabase(config.dataDir, clock);
+  const db = await openDatabase(config.dataDir, clock, {
+    durability: config.durability,
+    syncLog: config.syncLog,
+  });
 
   const logging = config.logger || config.requestLog;
   const app = Fastify({
@@ -110,6 +115,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    google: config.google === "local" ? new GoogleStandIn(clock) : null,
     push: null as unknown as PushService,
     settings,
     sendLimits: new SendLimits(clock, {
@@ -150,6 +156,11 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     jsonParser(request, text, done);
   });
 
+  // A 2xx to a write leaves only once what it wrote is on stable storage.
+  app.addHook("onSend", async (request) => {
+    if (request.method !== "GET" && request.method !== "HEAD") await durable(db);
+  });
+
   if (config.requestLog) requestLog(app);
   await app.register(fastifyCookie);
   app.setErrorHandler(errorHandler);
@@ -174,6 +185,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       pushRoutes(api, ctx);
       await mediaRoutes(api, ctx);
       await driveRoutes(api, ctx);
+      await api.register(async (admin) => adminRoutes(admin, ctx), { prefix: "/admin" });
     },
     { prefix: "/api" },
   );
@@ -226,7 +238,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         for (const socket of connections) socket.destroy();
       }
       await ctx.mailer.flush();
-      await db.destroy();
+      await closeDatabase(db);
     })();
     return closing;
   };

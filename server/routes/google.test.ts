@@ -49,17 +49,24 @@ describe("Google stand-in", () => {
     [{ native: "", admin: "1" }, "/wispcontrol?"],
     [{ native: "1", admin: "" }, "wisp://auth?"],
   ])("returns to %j as %s", async (where, prefix) => {
-    const cancelled = await consent({ ...where, nonce: "n1", decision: "cancel" });
+    const cancelled = await consent({ ...where, nonce: "nonce-n1-0123456789", decision: "cancel" });
     expect(cancelled).toBe(`${prefix}google_error=access_denied`);
-    const ok = await consent({ ...where, nonce: "n1", email: "x@example.com", decision: "continue" });
+    const ok = await consent({
+      ...where,
+      nonce: "nonce-n1-0123456789",
+      email: "x@example.com",
+      decision: "continue",
+    });
     expect(ok.startsWith(`${prefix}g=`)).toBe(true);
   });
 
   it("makes an account, then signs the same address into it, with a refresh cookie", async () => {
     const first = await t.api("/auth/google/exchange", {
       body: {
-        code: codeOf(await consent({ nonce: "n2", email: "Ivy@Example.com", decision: "continue" })),
-        nonce: "n2",
+        code: codeOf(
+          await consent({ nonce: "nonce-n2-0123456789", email: "Ivy@Example.com", decision: "continue" }),
+        ),
+        nonce: "nonce-n2-0123456789",
       },
     });
     expect(first.status).toBe(200);
@@ -67,8 +74,10 @@ describe("Google stand-in", () => {
     expect(first.refreshCookie).toMatch(/^wisp_refresh=/);
     const again = await t.api("/auth/google/exchange", {
       body: {
-        code: codeOf(await consent({ nonce: "n3", email: "ivy@example.com", decision: "continue" })),
-        nonce: "n3",
+        code: codeOf(
+          await consent({ nonce: "nonce-n3-0123456789", email: "ivy@example.com", decision: "continue" }),
+        ),
+        nonce: "nonce-n3-0123456789",
       },
     });
     expect(again.body.user.id).toBe(first.body.user.id);
@@ -81,21 +90,31 @@ describe("Google stand-in", () => {
       "a code past its lifetime",
       async (code: string) => {
         t.clock.advance(GOOGLE_CODE_LIFETIME_MS);
-        return { code, nonce: "n4" };
+        return { code, nonce: "nonce-n4-0123456789" };
       },
     ],
   ])("refuses %s", async (_, make) => {
-    const code = codeOf(await consent({ nonce: "n4", email: "z@example.com", decision: "continue" }));
+    const code = codeOf(
+      await consent({ nonce: "nonce-n4-0123456789", email: "z@example.com", decision: "continue" }),
+    );
     const res = await t.api("/auth/google/exchange", { body: await make(code) });
     expect(res.status).toBe(401);
     // And the code is spent: the right nonce afterwards does not help.
-    expect((await t.api("/auth/google/exchange", { body: { code, nonce: "n4" } })).status).toBe(401);
+    expect(
+      (await t.api("/auth/google/exchange", { body: { code, nonce: "nonce-n4-0123456789" } })).status,
+    ).toBe(401);
   });
 
   it("takes a code once", async () => {
-    const code = codeOf(await consent({ nonce: "n5", email: "once@example.com", decision: "continue" }));
-    expect((await t.api("/auth/google/exchange", { body: { code, nonce: "n5" } })).status).toBe(200);
-    expect((await t.api("/auth/google/exchange", { body: { code, nonce: "n5" } })).status).toBe(401);
+    const code = codeOf(
+      await consent({ nonce: "nonce-n5-0123456789", email: "once@example.com", decision: "continue" }),
+    );
+    expect(
+      (await t.api("/auth/google/exchange", { body: { code, nonce: "nonce-n5-0123456789" } })).status,
+    ).toBe(200);
+    expect(
+      (await t.api("/auth/google/exchange", { body: { code, nonce: "nonce-n5-0123456789" } })).status,
+    ).toBe(401);
   });
 
   it("gives no code without a nonce", async () => {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { badRequest, unauthorized } from "../errors.ts";
 import { isoAt } from "../services/clock.ts";
+import { chooserPage } from "../services/google-stand-in.ts";
 import { newId } from "../services/ids.ts";
 import { startSession } from "../services/sessions.ts";
 import { safeEqualHex } from "../services/tokens.ts";
@@ -19,14 +20,8 @@ import {
 } from "../views/users.ts";
 import { createUniqueWispId, EMAIL_PATTERN } from "./auth.ts";
 
-export const GOOGLE_CODE_LIFETIME_MS = 2 * 60 * 1000;
+export { GOOGLE_CODE_LIFETIME_MS } from "../services/google-stand-in.ts";
 export const GOOGLE_CODE_REFUSED = "That Google sign-in has expired or was already used. Try again.";
-
-interface Pending {
-  email: string;
-  nonce: string;
-  expiresAt: number;
-}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -72,12 +67,10 @@ export function usernameFromEmail(email: string, suffix: string): string {
 
 export async function googleRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, clock, tokens } = ctx;
-  const enabled = ctx.config.google === "local";
-  const pending = new Map<string, Pending>();
-
-  const sweep = () => {
-    for (const [code, p] of pending) if (p.expiresAt <= clock.now()) pending.delete(code);
-  };
+  const google = ctx.google;
+  const enabled = google !== null;
+  // The same nonce rule as the console's chooser: what the clients make, nothing shorter.
+  const NONCE = /^[A-Za-z0-9_-]{16,128}$/;
 
   app.get("/auth/google/available", async () => ({ available: enabled }));
 
@@ -99,6 +92,15 @@ export async function googleRoutes(app: FastifyInstance, ctx: AppContext) {
       const native = request.query.native === "1";
       const admin = request.query.admin === "1";
       if (!enabled) return reply.redirect(googleReturn(native, admin, "google_error=unconfigured"));
+      // Operators sign in through the console's own chooser, which returns to the console.
+      if (admin && !native) {
+        const nonce = request.query.nonce ?? "";
+        if (!NONCE.test(nonce)) return reply.redirect("/wispcontrol?google_error=invalid_request");
+        return reply
+          .header("cache-control", "no-store")
+          .type("text/html; charset=utf-8")
+          .send(chooserPage(nonce));
+      }
       return reply
         .header("cache-control", "no-store")
         .type("text/html; charset=utf-8")
@@ -144,11 +146,9 @@ export async function googleRoutes(app: FastifyInstance, ctx: AppContext) {
         const email = (body.email ?? "").trim().toLowerCase();
         const nonce = body.nonce ?? "";
         // Without a nonce the code could never be exchanged; say so now rather than later.
-        if (!EMAIL_PATTERN.test(email) || !nonce) return back("google_error=invalid_request");
-        sweep();
-        const code = randomBytes(24).toString("base64url");
-        pending.set(code, { email, nonce, expiresAt: clock.now() + GOOGLE_CODE_LIFETIME_MS });
-        return back(`g=${encodeURIComponent(code)}`);
+        if (!EMAIL_PATTERN.test(email) || !NONCE.test(nonce) || !google)
+          return back("google_error=invalid_request");
+        return back(`g=${encodeURIComponent(google.issue(email, nonce))}`);
       },
     );
   });
@@ -167,23 +167,16 @@ export async function googleRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       if (!enabled) throw badRequest("Google sign-in is not set up on this server yet.");
-      const entry = pending.get(request.body.code);
-      // Single use: the code is gone whatever happens next.
-      pending.delete(request.body.code);
-      const nonceMatches =
-        !!entry &&
-        entry.nonce.length === request.body.nonce.length &&
-        safeEqualHex(
-          Buffer.from(entry.nonce).toString("hex"),
-          Buffer.from(request.body.nonce).toString("hex"),
-        );
-      if (!entry || entry.expiresAt <= clock.now() || !nonceMatches) throw unauthorized(GOOGLE_CODE_REFUSED);
+      // Single use, short-lived and bound to the nonce: the code is spent whatever happens next.
+      const email = google?.redeem(request.body.code, request.body.nonce) ?? null;
+      if (!email) throw unauthorized(GOOGLE_CODE_REFUSED);
       const known = await db
         .selectFrom("users")
         .select("id")
-        .where("email", "=", entry.email)
+        .where("email", "=", email)
         .where("email_verified", "=", 1)
         .where("guest_of", "is", null)
+        .where("system", "=", 0)
         .executeTakeFirst();
       let userId = known?.id;
       if (!userId) {
@@ -192,13 +185,13 @@ export async function googleRoutes(app: FastifyInstance, ctx: AppContext) {
           .insertInto("users")
           .values({
             id: userId,
-            username: usernameFromEmail(entry.email, randomBytes(2).toString("hex")),
-            display_name: entry.email.split("@")[0].slice(0, 40),
+            username: usernameFromEmail(email, randomBytes(2).toString("hex")),
+            display_name: email.split("@")[0].slice(0, 40),
             // Signed in through Google only; no password matches this.
             password_hash: "google$none",
             wisp_id: await createUniqueWispId(ctx),
             // Google vouched for the address.
-            email: entry.email,
+            email: email,
             email_verified: 1,
             avatar_url: null,
             accent: null,
@@ -209,6 +202,8 @@ export async function googleRoutes(app: FastifyInstance, ctx: AppContext) {
             folders: "[]",
             created_at: isoAt(clock.now()),
             last_seen: null,
+            tokens_not_before: 0,
+            system: 0,
           })
           .execute();
       }

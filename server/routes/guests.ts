@@ -97,6 +97,8 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext) {
             folders: "[]",
             created_at: now,
             last_seen: null,
+            tokens_not_before: 0,
+            system: 0,
             guest_of: link.conversation_id,
           })
           .execute();

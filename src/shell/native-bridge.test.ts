@@ -20,15 +20,30 @@ function shell(plugins: Record<string, unknown>, native = true) {
 describe("isNativeApp", () => {
   it.each([
     ["a bridge reporting native", () => shell({}), true],
-    ["a user agent ending in WispApp/1.0.6", () => (agent = `${realAgent} WispApp/1.0.6`), true],
+    [
+      "a user agent ending in WispApp/1.0.6",
+      () => {
+        agent = `${realAgent} WispApp/1.0.6`;
+      },
+      true,
+    ],
     [
       "a bridge reporting web, with the mark",
-      () => (shell({}, false), (agent = `${realAgent} WispApp/1.0.6`)),
+      () => {
+        shell({}, false);
+        agent = `${realAgent} WispApp/1.0.6`;
+      },
       true,
     ],
     ["a bridge reporting web", () => shell({}, false), false],
     ["neither", () => {}, false],
-    ["the mark without its space", () => (agent = `${realAgent}WispApp/1.0.6`), false],
+    [
+      "the mark without its space",
+      () => {
+        agent = `${realAgent}WispApp/1.0.6`;
+      },
+      false,
+    ],
   ])("%s → %s", async (_, arrange, expected) => {
     arrange();
     const { isNativeApp } = await import("./native.ts");
