@@ -9,6 +9,7 @@ import { callsMigration } from "./migration-calls.ts";
 import { claimsMigration } from "./migration-claims.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
+import { guestsMigration } from "./migration-guests.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { pushMigration } from "./migration-push.ts";
 import { migrations, runMigrations } from "./migrations.ts";
@@ -37,6 +38,7 @@ const ALL_MIGRATIONS = [
   e2eeMigration,
   callsMigration,
   driveMigration,
+  guestsMigration,
   pushMigration,
   indexMigration,
   adminMigration,

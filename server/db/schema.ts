@@ -31,6 +31,8 @@ export interface UserTable {
   tokens_not_before: number;
   /** 1 for the reserved "Wisp" account that sends broadcasts; nobody can sign into it. */
   system: number;
+  /** A guest's one group; null for everyone with an account of their own. */
+  guest_of?: string | null;
 }
 
 /** One row per issued refresh token; a sign-in is the family of tokens rotated from its first one. */
@@ -313,6 +315,16 @@ export interface OpenedSessionTable {
   expires_at: number;
 }
 
+export interface GuestLinkTable {
+  id: string;
+  code: string;
+  conversation_id: string;
+  created_by: string;
+  label: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   opened_sessions: OpenedSessionTable;
   operators: OperatorTable;
@@ -346,6 +358,7 @@ export interface Database {
   call_logs: CallLogTable;
   push_subscriptions: PushSubscriptionTable;
   push_devices: PushDeviceTable;
+  guest_links: GuestLinkTable;
 }
 
 /** A browser's Web Push subscription, bound to the sign-in that posted it. */

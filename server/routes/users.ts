@@ -264,6 +264,8 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
         .selectFrom("users")
         .selectAll()
         .where("id", "!=", request.userId)
+        // Guests live in one group: nobody finds them.
+        .where("guest_of", "is", null)
         .where("id", "not in", (eb) =>
           eb.selectFrom("blocks").select("blocker_id").where("blocked_id", "=", request.userId),
         );
