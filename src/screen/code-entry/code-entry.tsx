@@ -95,9 +95,8 @@ export function CodeEntry({
   });
 
   return (
-    <div
+    <section
       className={busy ? "code-entry is-busy" : "code-entry"}
-      role="group"
       aria-labelledby={headingId}
       aria-busy={busy || undefined}
     >
@@ -128,7 +127,7 @@ export function CodeEntry({
           Cancel
         </button>
       ) : null}
-    </div>
+    </section>
   );
 }
 
