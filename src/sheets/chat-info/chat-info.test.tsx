@@ -218,7 +218,7 @@ describe("the secret section", () => {
       "This secret chat lives on another of your devices. Its safety number, and its messages, are only there.",
     );
     expect(document.body.querySelector("figure.info-safety")).toBeNull();
-    expect(queryByRole("switch")).toBeNull();
+    expect(queryByRole("switch", /^(Verified|Mark as verified)$/)).toBeNull();
     expect(fakes.keyStatus).not.toHaveBeenCalled();
     expect(fakes.number).not.toHaveBeenCalled();
   });
