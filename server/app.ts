@@ -20,6 +20,7 @@ import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
+import { detailsRoutes } from "./routes/details.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -121,6 +122,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       peopleRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
+      detailsRoutes(api, ctx);
       await mediaRoutes(api, ctx);
     },
     { prefix: "/api" },

@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import type { Clock } from "../services/clock.ts";
 import { callsMigration } from "./migration-calls.ts";
+import { detailsMigration } from "./migration-details.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
@@ -18,7 +19,7 @@ export async function openDatabase(dataDir: string, clock: Clock): Promise<DB> {
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
-    await runMigrations(db, clock, [...migrations, e2eeMigration, callsMigration]);
+    await runMigrations(db, clock, [...migrations, e2eeMigration, callsMigration, detailsMigration]);
   } catch (error) {
     await db.destroy();
     throw error;
