@@ -63,6 +63,7 @@ export function CodeEntry({
 
   // The latest state and props for the handlers of the pads and the page-wide keyboard listener.
   const live = useRef({ state, busy, confirm, onSubmit });
+  const box = useRef<HTMLElement>(null);
   live.current = { state, busy, confirm, onSubmit };
 
   const apply = (result: { state: EntryState; submit: string | null }) => {
@@ -84,8 +85,9 @@ export function CodeEntry({
     if (kind !== "pin") return;
     const onKey = (e: KeyboardEvent) => {
       if (e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented || editable(e.target)) return;
-      // Enter on a focused button is that button's own press.
-      if (e.key === "Enter" && e.target instanceof HTMLButtonElement) return;
+      // Enter on one of this entry's own buttons (a key, Cancel) is that button's press.
+      if (e.key === "Enter" && e.target instanceof HTMLButtonElement && box.current?.contains(e.target))
+        return;
       if (!/^[0-9]$/.test(e.key) && e.key !== "Backspace" && e.key !== "Enter") return;
       e.preventDefault();
       press(e.key);
@@ -96,6 +98,7 @@ export function CodeEntry({
 
   return (
     <section
+      ref={box}
       className={busy ? "code-entry is-busy" : "code-entry"}
       aria-labelledby={headingId}
       aria-busy={busy || undefined}

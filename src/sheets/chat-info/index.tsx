@@ -73,8 +73,6 @@ function Head({ conversation: c, presence }: { conversation: Conversation; prese
 
 function StartSecretRow({ partnerId, partnerName }: { partnerId: string; partnerName: string }) {
   const [busy, setBusy] = useState(false);
-  const titleId = useId();
-  const lineId = useId();
   const start = async () => {
     setBusy(true);
     try {
@@ -91,8 +89,6 @@ function StartSecretRow({ partnerId, partnerName }: { partnerId: string; partner
       <button
         type="button"
         className="info-row"
-        aria-labelledby={titleId}
-        aria-describedby={lineId}
         disabled={busy}
         aria-busy={busy || undefined}
         onClick={() => void start()}
@@ -101,12 +97,8 @@ function StartSecretRow({ partnerId, partnerName }: { partnerId: string; partner
           <LockMark />
         </span>
         <span className="info-row-text">
-          <span id={titleId} className="info-row-title">
-            Start a secret chat
-          </span>
-          <span id={lineId} className="info-row-line">
-            {startSecretLine(partnerName)}
-          </span>
+          <span className="info-row-title">Start a secret chat</span>
+          <span className="info-row-line">{startSecretLine(partnerName)}</span>
         </span>
       </button>
     </section>

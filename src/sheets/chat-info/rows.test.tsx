@@ -29,6 +29,11 @@ import {
 } from "../../screen/frame/test-dom.tsx";
 import ChatInfoSheets from "./index.tsx";
 
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** A button (or switch) by its title: its name also carries the row's line. */
+const row = (title: string, role = "button") => byRole(role, new RegExp(`^${escapeRe(title)}(\\s|$)`));
+const queryRow = (title: string) => queryByRole("button", new RegExp(`^${escapeRe(title)}(\\s|$)`));
+
 const chatInitial = chatStore.getState();
 const accountInitial = accountStore.getState();
 const setLock = vi.fn(async (_id: string, _kind: string, _code: string, _current?: string | null) => {});
@@ -104,8 +109,8 @@ afterEach(() => {
 describe("the lock flow", () => {
   it("locks with a PIN asked twice", async () => {
     await open(conversation());
-    click(byRole("button", "Lock this chat"));
-    click(byRole("button", "PIN"));
+    click(row("Lock this chat"));
+    click(row("PIN"));
     keys("2468");
     expect(document.body.textContent).toContain("Enter it again");
     keys("2468");
@@ -117,8 +122,8 @@ describe("the lock flow", () => {
 
   it("locks with a pattern: the comma-joined dots", async () => {
     await open(conversation());
-    click(byRole("button", "Lock this chat"));
-    click(byRole("button", "Pattern"));
+    click(row("Lock this chat"));
+    click(row("Pattern"));
     draw([0, 1, 2, 5]);
     draw([0, 1, 2, 5]);
     await flush();
@@ -127,13 +132,13 @@ describe("the lock flow", () => {
 
   it("changes a PIN (lockKind missing) to a pattern with the old PIN as the current code", async () => {
     await open(conversation({ locked: true, lockOpen: true, lockKind: null }));
-    click(byRole("button", "Change the code"));
+    click(row("Change the code"));
     expect(document.body.textContent).toContain("Current code");
     keys("1111");
     expect(step()).toBe("change-new");
-    expect(byRole("button", "Keep PIN").getAttribute("aria-pressed")).toBe("true");
-    click(byRole("button", "Use a pattern"));
-    expect(byRole("button", "Keep PIN").getAttribute("aria-pressed")).toBe("false");
+    expect(row("Keep PIN").getAttribute("aria-pressed")).toBe("true");
+    click(row("Use a pattern"));
+    expect(row("Keep PIN").getAttribute("aria-pressed")).toBe("false");
     setLock.mockRejectedValueOnce(new Error("That code is not right."));
     draw([6, 4, 2, 5]);
     draw([6, 4, 2, 5]);
@@ -142,14 +147,14 @@ describe("the lock flow", () => {
     expect(step()).toBe("change-new");
     expect(byRole("alert").textContent).toBe("That code is not right.");
     // Keep switches back to the current kind.
-    click(byRole("button", "Keep PIN"));
+    click(row("Keep PIN"));
     expect(queryByRole("img", "Draw your pattern")).toBeNull();
   });
 
   it("removing with a wrong code keeps the step and shows the server's sentence; the right one removes", async () => {
     await open(conversation({ locked: true, lockOpen: true, lockKind: "pin" }));
-    expect(byRole("button", "Chat lock is on").textContent).toContain("Opens with your PIN");
-    click(byRole("button", "Chat lock is on"));
+    expect(row("Chat lock is on").textContent).toContain("Opens with your PIN");
+    click(row("Chat lock is on"));
     removeLock.mockRejectedValueOnce(new Error("That code is not right."));
     keys("0000");
     await flush();
@@ -171,9 +176,9 @@ describe("names and switches", () => {
     await open(
       conversation({ partner: { id: ANN, displayName: "Ann Lee", username: "ann", nickname: "A" } }),
     );
-    click(byRole("button", "Rename — currently “A”"));
+    click(row("Rename — currently “A”"));
     typeInto(nicknameField(), text);
-    click(byRole("button", "Save"));
+    click(row("Save"));
     await flush();
     if (call === "put") expect(api.put).toHaveBeenCalledWith(`/users/${ANN}/nickname`, { nickname: "Annie" });
     else expect(api.del).toHaveBeenCalledWith(`/users/${ANN}/nickname`);
@@ -185,9 +190,9 @@ describe("names and switches", () => {
   it("a failed nickname save toasts and keeps the editor", async () => {
     api.put.mockRejectedValueOnce(new Error(""));
     await open(conversation());
-    click(byRole("button", "Give them a nickname"));
+    click(row("Give them a nickname"));
     typeInto(nicknameField(), "Annie");
-    click(byRole("button", "Save"));
+    click(row("Save"));
     await flush();
     expect(toasts()).toEqual([["Could not save that nickname.", true]]);
     expect(nicknameField()).toBeDefined();
@@ -196,9 +201,9 @@ describe("names and switches", () => {
   it("a chat without overrides shows Default; the switches flip their field", async () => {
     await open(conversation({ muted: false }));
     expect(byRole("group", "Vibrate").querySelector("[aria-pressed=true]")?.textContent).toBe("Default");
-    click(byRole("switch", "Notifications on"));
-    click(byRole("switch", "Pin to top"));
-    click(byRole("button", "Archive"));
+    click(row("Notifications on", "switch"));
+    click(row("Pin to top", "switch"));
+    click(row("Archive"));
     expect(updatePrefs.mock.calls).toEqual([
       ["c1", { muted: true }],
       ["c1", { pinned: true }],
@@ -210,7 +215,7 @@ describe("names and switches", () => {
     await open(conversation({ type: "secret" }));
     for (const gone of ["This room", "Search in this chat", "Shared photos, files and voice"])
       expect(queryByRole("button", gone)).toBeNull();
-    for (const kept of ["Wallpaper", "Lock this chat"]) expect(byRole("button", kept)).toBeDefined();
+    for (const kept of ["Wallpaper", "Lock this chat"]) expect(row(kept)).toBeDefined();
     expect(byRole("group", "Slow mode")).toBeDefined();
     expect(byRole("group", "Disappearing messages")).toBeDefined();
   });
@@ -219,15 +224,15 @@ describe("names and switches", () => {
 describe("the careful rows", () => {
   it("Delete needs two taps, and reopening the sheet disarms it", async () => {
     await open(conversation());
-    click(byRole("button", "Delete Ann"));
-    expect(byRole("button", "Tap again to delete")).toBeDefined();
+    click(row("Delete Ann"));
+    expect(row("Tap again to delete")).toBeDefined();
     expect(api.post).not.toHaveBeenCalled();
     act(() => uiStore.getState().closeSheet());
     act(() => uiStore.getState().openSheet("chat-info"));
     await flush();
-    click(byRole("button", "Delete Ann"));
+    click(row("Delete Ann"));
     expect(api.post).not.toHaveBeenCalled();
-    click(byRole("button", "Tap again to delete"));
+    click(row("Tap again to delete"));
     await flush();
     expect(api.post).toHaveBeenCalledWith(`/users/${ANN}/unfriend`);
     expect(toasts()).toEqual([["Ann Lee removed", false]]);
@@ -236,11 +241,11 @@ describe("the careful rows", () => {
   it("a failed delete toasts and disarms; a failed block toasts its fallback", async () => {
     api.post.mockRejectedValueOnce(new Error("")).mockRejectedValueOnce(new Error(""));
     await open(conversation());
-    click(byRole("button", "Delete Ann"));
-    click(byRole("button", "Tap again to delete"));
+    click(row("Delete Ann"));
+    click(row("Tap again to delete"));
     await flush();
-    expect(byRole("button", "Delete Ann")).toBeDefined();
-    click(byRole("button", "Block Ann"));
+    expect(row("Delete Ann")).toBeDefined();
+    click(row("Block Ann"));
     await flush();
     expect(toasts()).toEqual([
       ["Could not remove them.", true],
@@ -258,13 +263,13 @@ describe("the careful rows", () => {
       members: [member(ME, "Me Myself"), member(ANN, "Ann Lee")],
     });
     await open(group);
-    expect(byRole("button", "Make admin")).toBeDefined();
-    expect(byRole("button", "Remove Ann Lee")).toBeDefined();
-    expect(byRole("button", "Add")).toBeDefined();
+    expect(row("Make admin")).toBeDefined();
+    expect(row("Remove Ann Lee")).toBeDefined();
+    expect(row("Add")).toBeDefined();
     view?.unmount();
     await open({ ...group, myRole: "member" });
-    expect(queryByRole("button", "Make admin")).toBeNull();
-    expect(queryByRole("button", "Add")).toBeNull();
+    expect(queryRow("Make admin")).toBeNull();
+    expect(queryRow("Add")).toBeNull();
     expect(byRole("group", "Slow mode").querySelector("button")?.hasAttribute("disabled")).toBe(true);
   });
 });

@@ -54,28 +54,19 @@ export function Row({
   disabled?: boolean;
   danger?: boolean;
 }) {
-  const titleId = useId();
-  const lineId = useId();
+  // The name is the row's whole visible text (title, line, chip), as speech input expects.
   return (
     <button
       type="button"
       className={danger ? "info-row is-danger" : "info-row"}
-      aria-labelledby={titleId}
-      aria-describedby={line ? lineId : undefined}
       {...(checked === undefined ? {} : { role: "switch", "aria-checked": checked })}
       disabled={disabled}
       aria-busy={disabled || undefined}
       onClick={onClick}
     >
       <span className="info-row-text">
-        <span id={titleId} className="info-row-title">
-          {title}
-        </span>
-        {line ? (
-          <span id={lineId} className="info-row-line">
-            {line}
-          </span>
-        ) : null}
+        <span className="info-row-title">{title}</span>
+        {line ? <span className="info-row-line">{line}</span> : null}
       </span>
       {children}
     </button>
