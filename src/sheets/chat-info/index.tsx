@@ -1,7 +1,7 @@
 // The conversation details sheet ("chat-info"), loaded on demand. It always shows the active conversation:
 // who it is with, a private nickname, the secret section, shortcuts and switches, the chat lock, per-chat
 // notifications, pace, disappearing messages, members, guest links and the careful rows.
-import { useId, useState } from "react";
+import { useState } from "react";
 import { useAccount } from "../../account/account-store.ts";
 import { uiStore, useUiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
