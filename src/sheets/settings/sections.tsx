@@ -160,6 +160,13 @@ export function HeadSection({ me }: { me: Account }) {
   return (
     <section className="settings-head">
       <div className="settings-avatar">
+        <Avatar name={me.displayName} src={me.avatarUrl} id={me.id} accent={me.accent} size={92} decorative />
+        {busy ? (
+          <span className="settings-avatar-busy" role="status">
+            Saving…
+          </span>
+        ) : null}
+        {/* The button lies over the picture, so its name is all it says. */}
         <button
           type="button"
           className="settings-avatar-button"
@@ -168,18 +175,9 @@ export function HeadSection({ me }: { me: Account }) {
           disabled={busy}
           onClick={() => setMenu(!menu)}
         >
-          <Avatar
-            name={me.displayName}
-            src={me.avatarUrl}
-            id={me.id}
-            accent={me.accent}
-            size={92}
-            decorative
-          />
           <span className="settings-camera" aria-hidden="true">
             📷
           </span>
-          {busy ? <span className="settings-avatar-busy">Saving…</span> : null}
         </button>
         {menu ? (
           <div className="settings-menu">
