@@ -3,7 +3,7 @@ import type { Migration } from "./migrations.ts";
 // Details and settings: e-mail confirmation codes (keyed hashes, one live code per person) and guest links
 // for groups (the guest door that reads them comes later).
 export const detailsMigration: Migration = {
-  id: 140,
+  id: 150,
   name: "details",
   async up(db) {
     const userRef = (c: any) => c.notNull().references("users.id").onDelete("cascade");

@@ -2,14 +2,17 @@ import { Suspense, useEffect, useRef, useState } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
 import { CallHost } from "../calls/call-host.tsx";
-import { rememberTitle } from "../messaging/alerts.ts";
+import { rememberTitle, watchReturn } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import { publishDevice } from "../secret/device.ts";
 import { installSecretSessions } from "../secret/install.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
+import { AlertBanner } from "../shell/alert-banner.tsx";
+import { watchBadge } from "../shell/badge.ts";
 import { bindBackButton } from "../shell/native.ts";
+import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
@@ -22,6 +25,7 @@ import { WakingScreen } from "./waking-screen.tsx";
 
 const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
+const BackupReminder = loadScreen(() => import("../backup/reminder.tsx"));
 
 // Secret chats plug their sessions into the chat store before anything is hydrated.
 installSecretSessions();
@@ -67,11 +71,15 @@ export function AppRoot() {
       }
       return false;
     });
-    registerWorker();
+    void registerWorker();
     rememberTitle();
+    const unwatchReturn = watchReturn();
     const code = takeEntryLink();
     guestRef.current = code;
-    return unbindBack;
+    return () => {
+      unbindBack();
+      unwatchReturn();
+    };
   }, []);
 
   // Per-account services, started whenever a different person signs in.
@@ -95,9 +103,15 @@ export function AppRoot() {
       .load()
       .catch(() => {});
     publishDevice().catch(() => {});
+    refreshPush().catch(() => {});
     return whenIdle(() => {
       prefetchSheets().finally(() => setSheetsReady(true));
     });
+  }, [meId]);
+
+  useEffect(() => {
+    if (!meId) return;
+    return watchBadge();
   }, [meId]);
 
   useEffect(() => {
@@ -119,7 +133,9 @@ export function AppRoot() {
       <Suspense fallback={<WakingScreen />}>
         <Frame />
         <SheetHost ready={sheetsReady} />
+        <BackupReminder />
         <CallHost />
+        <AlertBanner />
         <OfflineToast />
       </Suspense>
     );

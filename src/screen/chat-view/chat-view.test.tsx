@@ -87,6 +87,26 @@ function layout(el: HTMLElement, sizes: { scrollHeight: number; clientHeight: nu
   });
 }
 
+/**
+ * Waits for a condition while the view runs as it would in a browser: loads, frames and renders follow
+ * each other on their own, so React is told this stretch is not driven by act (as Testing Library's
+ * waitFor does).
+ */
+async function until(check: () => void): Promise<void> {
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  env.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    await vi.waitFor(check);
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = true;
+  }
+}
+
+/** Lets a load that a render or scroll started finish inside act. */
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 function toasts(): string[] {
   return uiStore.getState().toasts.map((t) => t.text);
 }
@@ -131,10 +151,11 @@ describe("the window of messages", () => {
     expect(rows()[0]).toBe("m80");
   });
 
-  it("asks for older messages at the top once everything held is drawn", () => {
+  it("asks for older messages at the top once everything held is drawn", async () => {
     setChat(conversation(), many(40), { hasMore: { c1: true } });
     render();
     layout(stream(), { scrollHeight: 3000, clientHeight: 600, scrollTop: 10 });
+    await settle();
     expect(loadMessages).toHaveBeenCalledWith("c1", { more: true });
   });
 
@@ -165,10 +186,11 @@ describe("the window of messages", () => {
     loadMessages.mockImplementation(async () => {});
   });
 
-  it("offers 'Load earlier messages' while the server has more", () => {
+  it("offers 'Load earlier messages' while the server has more", async () => {
     setChat(conversation(), many(3), { hasMore: { c1: true } });
     render();
     act(() => named("Load earlier messages").click());
+    await settle();
     expect(loadMessages).toHaveBeenCalledWith("c1", { more: true });
   });
 
@@ -307,7 +329,7 @@ describe("jumps", () => {
     });
     render();
     act(() => uiStore.getState().requestJump("c1", "m30"));
-    await vi.waitFor(() => expect(uiStore.getState().jump).toBeNull());
+    await until(() => expect(uiStore.getState().jump).toBeNull());
     expect(loadMessages).toHaveBeenCalledTimes(2);
     expect(rows()).toContain("m30");
     expect(host.querySelector("[data-mid='m30']")?.classList.contains("is-highlight")).toBe(true);
@@ -317,7 +339,7 @@ describe("jumps", () => {
     setChat(conversation(), many(10), { hasMore: { c1: false } });
     render();
     act(() => uiStore.getState().requestJump("c1", "gone"));
-    await vi.waitFor(() => expect(uiStore.getState().jump).toBeNull());
+    await until(() => expect(uiStore.getState().jump).toBeNull());
     expect(badToasts()).toEqual([NO_LONGER_HERE]);
     expect(loadMessages).not.toHaveBeenCalled();
   });
@@ -325,7 +347,7 @@ describe("jumps", () => {
   it("opening at a message (a notification) jumps there and clears the target", async () => {
     setChat(conversation(), many(100), { jumpTarget: { conversationId: "c1", messageId: "m5" } });
     render();
-    await vi.waitFor(() => expect(chatStore.getState().jumpTarget).toBeNull());
+    await until(() => expect(chatStore.getState().jumpTarget).toBeNull());
     expect(rows()).toContain("m5");
     expect(host.querySelector("[data-mid='m5']")?.classList.contains("is-highlight")).toBe(true);
   });
@@ -336,7 +358,7 @@ describe("jumps", () => {
       hasMore: { c1: false },
     });
     render();
-    await vi.waitFor(() => expect(chatStore.getState().jumpTarget).toBeNull());
+    await until(() => expect(chatStore.getState().jumpTarget).toBeNull());
     expect(badToasts()).toEqual([NO_LONGER_HERE]);
   });
 });
@@ -393,9 +415,11 @@ describe("the header", () => {
   it.each([
     ["a group", { type: "group" as const, partner: null }],
     ["a secret chat", { type: "secret" as const }],
-  ])("%s has no call buttons", (_what, fields) => {
+  ])("%s has no call buttons", async (_what, fields) => {
     setChat(conversation(fields), many(1));
     render();
+    // A secret chat checks its keys as it opens; let that land inside act.
+    await settle();
     expect(host.querySelector('[aria-label="Voice call"], [aria-label="Video call"]')).toBeNull();
   });
 

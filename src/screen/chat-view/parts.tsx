@@ -116,7 +116,9 @@ export function ChatHeader({
                 <Icon d={ICONS.lock} />
               </span>
             ) : null}
-            <span className="chat-name-text">{c.name}</span>
+            <span className="chat-name-text" dir="auto">
+              {c.name}
+            </span>
           </span>
           {status.text ? (
             <span className={status.live ? "chat-status is-live" : "chat-status"}>{status.text}</span>

@@ -103,7 +103,7 @@ export function CodeEntry({
       aria-labelledby={headingId}
       aria-busy={busy || undefined}
     >
-      <h3 id={headingId} className="code-entry-heading">
+      <h3 id={headingId} className="code-entry-heading" dir="auto">
         {heading}
       </h3>
       {line ? (

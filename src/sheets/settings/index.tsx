@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountStore, useAccount } from "../../account/account-store.ts";
 import { signOutSafely } from "../../account/sign-out.ts";
+import { BackupSection } from "../../backup/settings-section.tsx";
 import { type ThemeChoice, uiStore, useUiStore } from "../../core/ui-store.ts";
 import { circularReveal } from "../../screen/frame/theme-reveal.tsx";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
@@ -155,6 +156,7 @@ function SettingsSheet({ open }: { open: boolean }) {
       <QuietSection me={me} />
       <BehaviourSection me={me} />
       <ElsewhereSection me={me} />
+      <BackupSection userId={me.id} />
 
       <section className="settings-section" aria-labelledby="settings-honest">
         <h3 id="settings-honest">Honest note</h3>

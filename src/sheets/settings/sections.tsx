@@ -253,12 +253,14 @@ export function HeadSection({ me }: { me: Account }) {
             setEditing(true);
           }}
         >
-          <strong>{me.displayName}</strong>
+          <strong dir="auto">{me.displayName}</strong>
           <span>
             @{me.username}
             {me.wispId ? ` · ${me.wispId}` : ""}
           </span>
-          <span className="settings-about">{me.about || "Add something about you"}</span>
+          <span className="settings-about" dir="auto">
+            {me.about || "Add something about you"}
+          </span>
         </button>
       )}
     </section>
