@@ -1,4 +1,8 @@
+import { mkdtempSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -16,7 +20,7 @@ import {
   tileOf,
 } from "./harness.ts";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let wisp: RunningWisp;
 let browser: Browser;
@@ -63,7 +67,7 @@ afterAll(async () => {
 async function seriousViolations(page: Page, selector: string): Promise<string[]> {
   // Colours are measured as they rest, once the entry animations are over.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-  await page.addScriptTag({ path: axePath });
+  await page.evaluate(axeSource);
   const violations = (await page.evaluate(async (sel) => {
     const axe = (
       window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }
@@ -296,6 +300,34 @@ describe("conversation details", () => {
       .getByRole("button", { name: "Off" })
       .click();
     await closeDetails(a.page);
+  });
+
+  it("exports the conversation as a file that opens offline, shows markup as text and requests nothing", async () => {
+    const chat = (await conversationsOf(ana)).find((c) => c.partner?.id === ben.id);
+    await sendApi(wisp.url, ben, chat.id, "<script>window.hacked = 1</script>");
+    await log(a.page).getByText("<script>window.hacked = 1</script>").waitFor();
+    await openDetails(a.page);
+    const download = a.page.waitForEvent("download");
+    await details(a.page).getByRole("button", { name: "Export this conversation" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^wisp-Ben-Ford-\d{4}-\d{2}-\d{2}\.html$/);
+    await toast(a.page, "Exported — check your downloads").waitFor();
+    await closeDetails(a.page);
+    const path = join(mkdtempSync(join(tmpdir(), "wisp-export-")), file.suggestedFilename());
+    await file.saveAs(path);
+    const html = readFileSync(path, "utf8");
+    expect(html).toContain("&lt;script&gt;");
+
+    const offline = await browser.newContext({ offline: true, javaScriptEnabled: true });
+    const page = await offline.newPage();
+    const requests: string[] = [];
+    page.on("request", (r) => requests.push(r.url()));
+    await page.goto(pathToFileURL(path).href);
+    await page.getByText("<script>window.hacked = 1</script>").waitFor();
+    await page.getByText("hello from ben").waitFor();
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    expect(requests.filter((u) => !u.startsWith("file:"))).toEqual([]);
+    await offline.close();
   });
 
   it("in a group: admins, removal, the invite link, and leaving with two taps", async () => {

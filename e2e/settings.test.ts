@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,7 +17,7 @@ import {
   uniqueName,
 } from "./harness.ts";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 let wisp: RunningWisp;
 let browser: Browser;
 let ana: ApiPerson;
@@ -65,7 +66,7 @@ describe("settings", () => {
   it("passes axe, and a new picture reaches Ben", async () => {
     await openSettings(a.page);
     await a.page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== "running"));
-    await a.page.addScriptTag({ path: axePath });
+    await a.page.evaluate(axeSource);
     const violations = (await a.page.evaluate(async () => {
       const axe = (
         window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: any[] }> } }
@@ -251,6 +252,28 @@ describe("settings", () => {
     ).toBe(0);
     await a.page.goto(wisp.url);
     await a.page.getByRole("region", { name: "Conversations" }).waitFor();
+  });
+
+  it("push stays off after a reload; where this browser cannot subscribe it says so", async () => {
+    await openSettings(a.page);
+    const push = () => sheet(a.page).getByRole("switch", { name: /^Push notifications/ });
+    expect(await push().getAttribute("aria-checked")).toBe("false");
+    expect(
+      await sheet(a.page)
+        .getByRole("switch", { name: /^Group messages/ })
+        .count(),
+    ).toBe(0);
+    await push().click();
+    // Headless Chromium has no push service to subscribe with.
+    await toast(
+      a.page,
+      /Notifications are not available here\.|Your browser blocked notifications\./,
+    ).waitFor();
+    expect(await push().getAttribute("aria-checked")).toBe("false");
+    await a.page.reload();
+    await openSettings(a.page);
+    expect(await push().getAttribute("aria-checked")).toBe("false");
+    await closeSettings(a.page);
   });
 
   it("the switches of How it behaves persist across a reload", async () => {

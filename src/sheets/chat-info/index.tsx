@@ -25,12 +25,13 @@ import { LockMark, SecretSection } from "./secret-section.tsx";
 import {
   CarefulSection,
   ChoiceSection,
-  GuestSection,
   MembersSection,
   NicknameSection,
   NotifySection,
   Row,
   ShortcutRows,
+  SoundSection,
+  TakeSection,
   Toggle,
 } from "./sections.tsx";
 import "./chat-info.css";
@@ -169,10 +170,11 @@ export function ChatInfoSheet({ open }: { open: boolean }) {
       <ShortcutRows conversation={c} />
       <SwitchRows conversation={c} />
       <NotifySection conversation={c} />
+      <SoundSection conversation={c} />
       <ChoiceSection conversation={c} kind="pace" />
       <ChoiceSection conversation={c} kind="timer" />
       {c.type === "group" ? <MembersSection conversation={c} meId={meId} /> : null}
-      {c.type === "group" ? <GuestSection conversation={c} /> : null}
+      <TakeSection conversation={c} />
       <CarefulSection conversation={c} meId={meId} />
     </SheetFrame>
   );

@@ -198,6 +198,14 @@ describe("names and switches", () => {
     expect(nicknameField()).toBeDefined();
   });
 
+  it("a chat without a sound marks the default one; choosing another stores it", async () => {
+    await open(conversation({ sound: null }));
+    const group = byRole("group", "Message sound");
+    expect(group.querySelector("[aria-pressed=true]")?.textContent).toBe("Wisp");
+    click(byRole("button", "Knock", group));
+    expect(updatePrefs).toHaveBeenLastCalledWith("c1", { sound: "knock" });
+  });
+
   it("a chat without overrides shows Default; the switches flip their field", async () => {
     await open(conversation({ muted: false }));
     expect(byRole("group", "Vibrate").querySelector("[aria-pressed=true]")?.textContent).toBe("Default");
@@ -213,7 +221,12 @@ describe("names and switches", () => {
 
   it("a secret chat has no room, search, media or export rows but keeps the rest", async () => {
     await open(conversation({ type: "secret" }));
-    for (const gone of ["This room", "Search in this chat", "Shared photos, files and voice"])
+    for (const gone of [
+      "This room",
+      "Search in this chat",
+      "Shared photos, files and voice",
+      "Export this conversation",
+    ])
       expect(queryByRole("button", gone)).toBeNull();
     for (const kept of ["Wallpaper", "Lock this chat"]) expect(row(kept)).toBeDefined();
     expect(byRole("group", "Slow mode")).toBeDefined();

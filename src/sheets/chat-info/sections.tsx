@@ -1,9 +1,11 @@
 // The details sheet's sections below the head: the nickname, shortcuts, per-chat notifications, pace and
 // timer choices, members, guest links and the careful rows.
 import { useId, useRef, useState } from "react";
+import { exportConversation } from "../../backup/export.ts";
 import { apiDelete, apiPost, apiPut } from "../../core/api.ts";
 import { dropCachedMessages } from "../../core/cache.ts";
 import { SHEETS_WITH_SCREENS, type SheetName, uiStore } from "../../core/ui-store.ts";
+import { playSound, SOUNDS } from "../../messaging/alerts.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, User } from "../../messaging/records.ts";
 import { failureText } from "../../screen/composer/rules.ts";
@@ -262,6 +264,35 @@ export function NotifySection({ conversation: c }: { conversation: Conversation 
   );
 }
 
+export function SoundSection({ conversation: c }: { conversation: Conversation }) {
+  const current = c.sound || "default";
+  return (
+    <section className="info-section" aria-labelledby="info-sound">
+      <h3 id="info-sound" className="info-heading">
+        How this person sounds
+      </h3>
+      <p className="info-help">You learn who it is without looking at the screen.</p>
+      <fieldset className="info-choice" aria-label="Message sound">
+        {SOUNDS.map((sound) => (
+          <button
+            key={sound.id}
+            type="button"
+            title={sound.description}
+            className={sound.id === current ? "chip on" : "chip"}
+            aria-pressed={sound.id === current}
+            onClick={() => {
+              playSound(sound.id);
+              chatStore.getState().updatePrefs(c.id, { sound: sound.id }).catch(reportFailure);
+            }}
+          >
+            {sound.label}
+          </button>
+        ))}
+      </fieldset>
+    </section>
+  );
+}
+
 export function ChoiceSection({
   conversation: c,
   kind,
@@ -404,10 +435,22 @@ export function MembersSection({ conversation: c, meId }: { conversation: Conver
   );
 }
 
-/** "Take it with you": for now the guest link of a group. */
-export function GuestSection({ conversation: c }: { conversation: Conversation }) {
+/** "Take it with you": the export of an ordinary chat, and a guest link for a group. */
+export function TakeSection({ conversation: c }: { conversation: Conversation }) {
   const [busy, setBusy] = useState(false);
-  if (c.type !== "group") return null;
+  const [building, setBuilding] = useState(false);
+  if (c.type === "secret") return null;
+  const exportIt = async () => {
+    setBuilding(true);
+    try {
+      await exportConversation(c);
+      toast("Exported — check your downloads");
+    } catch {
+      toast("Could not build that export.", true);
+    } finally {
+      setBuilding(false);
+    }
+  };
   const invite = async () => {
     setBusy(true);
     try {
@@ -431,11 +474,19 @@ export function GuestSection({ conversation: c }: { conversation: Conversation }
         Take it with you
       </h3>
       <Row
-        title="Invite a guest"
-        line="One conversation, no account, no install"
-        disabled={busy}
-        onClick={() => void invite()}
+        title={building ? "Building…" : "Export this conversation"}
+        line="A readable file you keep. Your data genuinely leaves."
+        disabled={building}
+        onClick={() => void exportIt()}
       />
+      {c.type === "group" ? (
+        <Row
+          title="Invite a guest"
+          line="One conversation, no account, no install"
+          disabled={busy}
+          onClick={() => void invite()}
+        />
+      ) : null}
     </section>
   );
 }

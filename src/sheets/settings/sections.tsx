@@ -4,10 +4,12 @@ import { useEffect, useRef, useState } from "react";
 import { accountStore } from "../../account/account-store.ts";
 import { apiGet, apiPatch, apiPost, apiPut, uploadMedia } from "../../core/api.ts";
 import { SHEETS_WITH_SCREENS, type SheetName, uiStore } from "../../core/ui-store.ts";
+import { buzz, playSound, SOUNDS } from "../../messaging/alerts.ts";
 import type { Account, Privacy, QuietHours, Settings } from "../../messaging/records.ts";
 import { failureText } from "../../screen/composer/rules.ts";
 import { Avatar } from "../../screen/frame/avatar.tsx";
 import { squareAvatarJpeg } from "../../screen/image-prep.ts";
+import { disablePush, enablePush, type PushState, pushState } from "../../shell/push.ts";
 import {
   AVAILABLE,
   androidBrowser,
@@ -564,6 +566,7 @@ export function PrivacySection({ me }: { me: Account }) {
         show={capital}
         onChoose={(v) => savePrivacy("lastSeen", v)}
       />
+      <PushRows me={me} />
       {androidBrowser(navigator.userAgent) ? (
         <a className="settings-row-button" href="/download" target="_blank" rel="noopener">
           <span className="settings-switch-title">Get the Android app</span>
@@ -571,6 +574,108 @@ export function PrivacySection({ me }: { me: Account }) {
         </a>
       ) : null}
     </section>
+  );
+}
+
+// ——— Push ———
+
+const PUSH_LINE: Record<PushState, string> = {
+  on: "On for this device",
+  denied: "Blocked by your browser",
+  off: "Off",
+  unsupported: "Off",
+};
+
+export function PushRows({ me }: { me: Account }) {
+  const [state, setState] = useState<PushState>(() => pushState());
+  const [busy, setBusy] = useState(false);
+  const s = me.settings ?? {};
+  const toggle = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if (state === "on") {
+        await disablePush().catch(() => {});
+        setState("off");
+        toast("Notifications off");
+        return;
+      }
+      const answer = await enablePush().catch((): PushState => "unsupported");
+      setState(answer === "on" ? "on" : pushState());
+      if (answer === "on") toast("Notifications on");
+      else if (answer === "denied") toast("Your browser blocked notifications.", true);
+      else toast("Notifications are not available here.", true);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const preview = switchOn(s.notifyPreview);
+  const vibrate = switchOn(s.notifyVibrate);
+  const sound = s.notifySound || "default";
+  return (
+    <>
+      <SwitchRow
+        title="Push notifications"
+        line={PUSH_LINE[state]}
+        on={state === "on"}
+        onToggle={() => void toggle()}
+      />
+      {state === "on" ? (
+        <>
+          <SwitchRow
+            title="Show the message"
+            line={preview ? "The notification shows the text itself" : "Says who wrote, not what they said"}
+            on={preview}
+            onToggle={() => saveSetting("notifyPreview", !preview)}
+          />
+          <SwitchRow
+            title="Group messages"
+            line="A busy group can be a lot of buzzing"
+            on={switchOn(s.notifyGroups)}
+            onToggle={() => saveSetting("notifyGroups", !switchOn(s.notifyGroups))}
+          />
+          <SwitchRow
+            title="Friend requests"
+            line="When someone asks to chat with you"
+            on={switchOn(s.notifyRequests)}
+            onToggle={() => saveSetting("notifyRequests", !switchOn(s.notifyRequests))}
+          />
+          <SwitchRow
+            title="Vibrate"
+            line="A short buzz with each message — the part a phone on silent still gets"
+            on={vibrate}
+            onToggle={() => {
+              if (!vibrate) buzz("message");
+              saveSetting("notifyVibrate", !vibrate);
+            }}
+          />
+          <p className="settings-label">Notification sound</p>
+          <div className="settings-sounds" role="radiogroup" aria-label="Notification sound">
+            {SOUNDS.map((choice) => (
+              // biome-ignore lint/a11y/useSemanticElements: chips that also play their sound
+              <button
+                key={choice.id}
+                type="button"
+                role="radio"
+                aria-checked={choice.id === sound}
+                title={choice.description}
+                className={choice.id === sound ? "chip on" : "chip"}
+                onClick={() => {
+                  saveSetting("notifySound", choice.id);
+                  playSound(choice.id);
+                }}
+              >
+                {choice.label}
+              </button>
+            ))}
+          </div>
+          <p className="settings-help">
+            Tap one to hear it. A chat with its own sound keeps it. When Wisp is closed the phone uses its
+            system notification sound — browsers do not let an app choose that.
+          </p>
+        </>
+      ) : null}
+    </>
   );
 }
 
