@@ -112,7 +112,7 @@ describe("settings", () => {
     await sheet(a.page)
       .getByRole("button", { name: /Change your username/ })
       .click();
-    const field = sheet(a.page).getByRole("textbox", { name: "Username", exact: true });
+    const field = sheet(a.page).getByLabel("Username", { exact: true });
     await field.fill(ben.username);
     await sheet(a.page).getByText("Someone already has that username.").waitFor();
     expect(await sheet(a.page).getByRole("button", { name: "Save" }).isDisabled()).toBe(true);

@@ -321,8 +321,8 @@ export function UsernameSection({ me }: { me: Account }) {
   };
 
   return (
-    <section className="settings-section" aria-labelledby="settings-username">
-      <h3 id="settings-username">Username</h3>
+    <section className="settings-section">
+      <h3>Username</h3>
       {open ? (
         <form
           className="settings-editor"
@@ -449,8 +449,8 @@ export function EmailSection({ me }: { me: Account }) {
   };
 
   return (
-    <section className="settings-section" aria-labelledby="settings-email">
-      <h3 id="settings-email">Email</h3>
+    <section className="settings-section">
+      <h3>Email</h3>
       <p className="settings-help">
         Optional, and only ever used to get you back in if you forget your password. Confirming it also lets a
         Google sign-in recognise this account as yours.
