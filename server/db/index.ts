@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, type SqlBool, SqliteDialect, sql } from "kysely";
 import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
+import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
 import { detailsMigration } from "./migration-details.ts";
 import { driveMigration } from "./migration-drive.ts";
@@ -55,6 +56,7 @@ export async function openDatabase(
       pushMigration,
       indexMigration,
       detailsMigration,
+      adminMigration,
     ]);
     await group.durable();
     group.syncDirectory(dataDir);
