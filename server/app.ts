@@ -24,6 +24,7 @@ import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
+import { detailsRoutes } from "./routes/details.ts";
 import { driveRoutes } from "./routes/drive.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
@@ -182,6 +183,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       guestRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
+      detailsRoutes(api, ctx);
       pushRoutes(api, ctx);
       await mediaRoutes(api, ctx);
       await driveRoutes(api, ctx);

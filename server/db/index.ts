@@ -6,6 +6,7 @@ import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
 import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
+import { detailsMigration } from "./migration-details.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { guestsMigration } from "./migration-guests.ts";
@@ -56,6 +57,7 @@ export async function openDatabase(
       guestsMigration,
       pushMigration,
       indexMigration,
+      detailsMigration,
       adminMigration,
     ]);
     await group.durable();

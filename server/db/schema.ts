@@ -56,6 +56,27 @@ export interface RecoveryCodeTable {
   used_at: string | null;
 }
 
+export interface EmailCodeTable {
+  id: string;
+  user_id: string;
+  email: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+}
+
+export interface GuestLinkTable {
+  id: string;
+  code: string;
+  conversation_id: string;
+  created_by: string;
+  label: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface AppSettingTable {
   key: string;
   value: string;
@@ -354,6 +375,8 @@ export interface Database {
   nicknames: NicknameTable;
   blocks: BlockTable;
   call_logs: CallLogTable;
+  email_codes: EmailCodeTable;
+  guest_links: GuestLinkTable;
   push_subscriptions: PushSubscriptionTable;
   push_devices: PushDeviceTable;
   guest_links: GuestLinkTable;
