@@ -334,16 +334,6 @@ export interface OpenedSessionTable {
   expires_at: number;
 }
 
-export interface GuestLinkTable {
-  id: string;
-  code: string;
-  conversation_id: string;
-  created_by: string;
-  label: string;
-  created_at: string;
-  expires_at: string;
-}
-
 export interface Database {
   opened_sessions: OpenedSessionTable;
   operators: OperatorTable;
@@ -379,7 +369,6 @@ export interface Database {
   guest_links: GuestLinkTable;
   push_subscriptions: PushSubscriptionTable;
   push_devices: PushDeviceTable;
-  guest_links: GuestLinkTable;
 }
 
 /** A browser's Web Push subscription, bound to the sign-in that posted it. */
