@@ -1,5 +1,6 @@
 import type { AppContext } from "../context.ts";
-import { parseJson } from "../db/index.ts";
+import { batchedTransaction } from "../db/batch.ts";
+import { inJson, parseJson } from "../db/index.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { type MessageRow, type MessageView, messageView, noExtras } from "../views/messages.ts";
 import { type ConversationState, messageViews } from "./conversations.ts";
@@ -53,6 +54,8 @@ export interface Stored {
   created: boolean;
   /** The conversation's newest seq before this message: nothing else lies between it and `row.seq`. */
   previousSeq: number | null;
+  /** Members other than the sender whose delivery mark moved onto this message as it was stored. */
+  delivered: string[];
 }
 
 /**
@@ -70,7 +73,12 @@ export async function storeMessage(
   const threadRootId = options.threadRootId ?? null;
   const id = newId();
   try {
-    const { row, previousSeq, ownMoved } = await ctx.db.transaction().execute(async (trx) => {
+    // Members online now receive it as it is announced; those whose delivery mark was up to date have
+    // it moved here, in the same transaction, rather than in a commit of its own afterwards.
+    const online = state.members
+      .map((m) => m.user_id)
+      .filter((userId) => userId !== senderId && ctx.presence.isOnline(userId));
+    const { row, previousSeq, moved } = await batchedTransaction(ctx.db, async (trx) => {
       const conv = await trx
         .selectFrom("conversations")
         .select(["last_message_at", "last_activity", "disappear_after", "last_seq"])
@@ -146,31 +154,33 @@ export async function storeMessage(
       }
       // The sender holds their own message. When they already held everything before it, their delivery
       // mark moves past it: it then claims nothing new, and a later message from someone else finds it
-      // up to date without looking back through the chat.
-      const own = await trx
+      // up to date without looking back through the chat. The same holds for members online now, for
+      // whom this message is then the only one the move covers.
+      const moved = await trx
         .updateTable("conversation_members")
         .set({ delivered_seq: seq })
         .where("conversation_id", "=", state.conv.id)
-        .where("user_id", "=", senderId)
+        .where(inJson("user_id", [senderId, ...online]))
         .where("delivered_seq", ">=", conv.last_seq)
-        .executeTakeFirst();
-      const ownMoved = Number(own.numUpdatedRows) === 1;
-      return { row: { ...values, seq } as MessageRow, previousSeq: conv.last_seq, ownMoved };
+        .returning("user_id")
+        .execute();
+      return {
+        row: { ...values, seq } as MessageRow,
+        previousSeq: conv.last_seq,
+        moved: new Set(moved.map((m) => m.user_id)),
+      };
     });
-    if (ownMoved) {
-      const mine = state.members.find((m) => m.user_id === senderId);
-      if (mine) mine.delivered_seq = row.seq;
-    }
+    for (const member of state.members) if (moved.has(member.user_id)) member.delivered_seq = row.seq;
     state.conv.last_seq = row.seq;
     state.conv.last_message_at = row.created_at;
     if (!threadRootId) state.conv.last_activity = row.created_at;
-    return { row, created: true, previousSeq };
+    return { row, created: true, previousSeq, delivered: online.filter((userId) => moved.has(userId)) };
   } catch (error) {
     // The same send arrived twice at once; the first one stored is the answer.
     if (!isUniqueViolation(error)) throw error;
     const existing = await findSent(ctx, senderId, input.clientId);
     if (!existing) throw error;
-    return { row: existing, created: false, previousSeq: null };
+    return { row: existing, created: false, previousSeq: null, delivered: [] };
   }
 }
 
