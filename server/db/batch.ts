@@ -43,7 +43,7 @@ export class TransactionBatch<DB> {
       for (const job of jobs) await this.alone(job);
       return;
     }
-    jobs.forEach((job, i) => job.resolve(results[i]));
+    for (const [i, job] of jobs.entries()) job.resolve(results[i]);
   }
 
   private async alone(job: Job<DB>) {

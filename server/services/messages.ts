@@ -1,5 +1,6 @@
 import type { AppContext } from "../context.ts";
 import { batchedTransaction } from "../db/batch.ts";
+import { arg, compiled, compiledLists } from "../db/compiled.ts";
 import { inJson, parseJson } from "../db/index.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { type MessageRow, type MessageView, messageView, noExtras } from "../views/messages.ts";
@@ -7,17 +8,69 @@ import { type ConversationState, messageViews } from "./conversations.ts";
 import { newId } from "./ids.ts";
 import { isUniqueViolation } from "./users.ts";
 
+// The statements of every send, compiled once.
+const sent = compiled((db) =>
+  db.selectFrom("messages").selectAll().where("sender_id", "=", arg(0)).where("client_id", "=", arg(1)),
+);
+const conversationFacts = compiled((db) =>
+  db
+    .selectFrom("conversations")
+    .select(["last_message_at", "last_activity", "disappear_after", "last_seq"])
+    .where("id", "=", arg(0)),
+);
+const MESSAGE_COLUMNS = [
+  "id",
+  "conversation_id",
+  "sender_id",
+  "client_id",
+  "type",
+  "body",
+  "media",
+  "reply_to",
+  "view_once",
+  "transcript",
+  "poll",
+  "list",
+  "created_at",
+  "thread_root_id",
+  "reply_count",
+  "thread_updated_at",
+  "forwarded",
+  "edited_at",
+  "edit_count",
+  "expires_at",
+  "deleted_at",
+  "gone_at",
+  "call",
+] as const satisfies readonly (keyof Omit<MessageRow, "seq">)[];
+const insertMessage = compiled((db) =>
+  db
+    .insertInto("messages")
+    .values(Object.fromEntries(MESSAGE_COLUMNS.map((column, i) => [column, arg(i)])) as never)
+    .returning("seq"),
+);
+const moveConversation = compiled((db) =>
+  db
+    .updateTable("conversations")
+    .set({ last_seq: arg(0), last_message_at: arg(1), last_activity: arg(2) })
+    .where("id", "=", arg(3)),
+);
+const moveMarks = compiledLists(3, (db, members) =>
+  db
+    .updateTable("conversation_members")
+    .set({ delivered_seq: arg(0) })
+    .where("conversation_id", "=", arg(1))
+    .where("user_id", "in", members)
+    .where("delivered_seq", ">=", arg(2))
+    .returning("user_id"),
+);
+
 export async function findSent(
   ctx: AppContext,
   senderId: string,
   clientId: string,
 ): Promise<MessageRow | undefined> {
-  return ctx.db
-    .selectFrom("messages")
-    .selectAll()
-    .where("sender_id", "=", senderId)
-    .where("client_id", "=", clientId)
-    .executeTakeFirst();
+  return (await sent.rows(ctx.db, [senderId, clientId]))[0];
 }
 
 async function replyRef(ctx: AppContext, state: ConversationState, replyTo: string | null) {
@@ -79,11 +132,8 @@ export async function storeMessage(
       .map((m) => m.user_id)
       .filter((userId) => userId !== senderId && ctx.presence.isOnline(userId));
     const { row, previousSeq, moved } = await batchedTransaction(ctx.db, async (trx) => {
-      const conv = await trx
-        .selectFrom("conversations")
-        .select(["last_message_at", "last_activity", "disappear_after", "last_seq"])
-        .where("id", "=", state.conv.id)
-        .executeTakeFirstOrThrow();
+      const [conv] = await conversationFacts.rows(ctx.db, [state.conv.id], trx);
+      if (!conv) throw new Error("conversation vanished while sending");
       const previous = conv.last_message_at ? Date.parse(conv.last_message_at) : Number.NEGATIVE_INFINITY;
       const createdAt = new Date(Math.max(ctx.clock.now(), previous + 1)).toISOString();
       const values: Omit<MessageRow, "seq"> = {
@@ -133,18 +183,15 @@ export async function storeMessage(
         call: options.call ? JSON.stringify(options.call) : null,
       };
       // Only the new seq comes back: the rest of the row is what was just written.
-      const { seq } = await trx
-        .insertInto("messages")
-        .values(values)
-        .returning("seq")
-        .executeTakeFirstOrThrow();
+      const [inserted] = await insertMessage.rows(
+        ctx.db,
+        MESSAGE_COLUMNS.map((column) => values[column]),
+        trx,
+      );
+      const seq = Number(inserted?.seq);
       // A thread reply keeps the conversation's place in the list: it is not part of the main timeline.
       const lastActivity = threadRootId ? conv.last_activity : createdAt;
-      await trx
-        .updateTable("conversations")
-        .set({ last_seq: seq, last_message_at: createdAt, last_activity: lastActivity })
-        .where("id", "=", state.conv.id)
-        .execute();
+      await moveConversation.changed(ctx.db, [seq, createdAt, lastActivity, state.conv.id], trx);
       if (threadRootId) {
         await trx
           .updateTable("messages")
@@ -156,14 +203,18 @@ export async function storeMessage(
       // mark moves past it: it then claims nothing new, and a later message from someone else finds it
       // up to date without looking back through the chat. The same holds for members online now, for
       // whom this message is then the only one the move covers.
-      const moved = await trx
-        .updateTable("conversation_members")
-        .set({ delivered_seq: seq })
-        .where("conversation_id", "=", state.conv.id)
-        .where(inJson("user_id", [senderId, ...online]))
-        .where("delivered_seq", ">=", conv.last_seq)
-        .returning("user_id")
-        .execute();
+      const holders = [senderId, ...online];
+      const marks = moveMarks(holders.length);
+      const moved = marks
+        ? await marks.rows(ctx.db, [seq, state.conv.id, conv.last_seq, ...holders], trx)
+        : await trx
+            .updateTable("conversation_members")
+            .set({ delivered_seq: seq })
+            .where("conversation_id", "=", state.conv.id)
+            .where(inJson("user_id", holders))
+            .where("delivered_seq", ">=", conv.last_seq)
+            .returning("user_id")
+            .execute();
       return {
         row: { ...values, seq } as MessageRow,
         previousSeq: conv.last_seq,

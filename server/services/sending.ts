@@ -123,7 +123,8 @@ export async function announceThreadReply(
     if (member.user_id === reply.sender_id) continue;
     if (delivered.includes(member.user_id))
       announceReceipts(ctx, state, member.user_id, { read: [], delivered: [reply.id] });
-    else if (ctx.presence.isOnline(member.user_id)) await markDelivered(ctx, state, member.user_id, reply.seq);
+    else if (ctx.presence.isOnline(member.user_id))
+      await markDelivered(ctx, state, member.user_id, reply.seq);
   }
 }
 
