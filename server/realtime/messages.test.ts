@@ -170,7 +170,10 @@ describe("sending", () => {
     const group = await t.group(a, [b, c]);
     const sockets = await Promise.all(people.map((p) => t.connect(p)));
     const receivedBy = sockets.map((socket) => collect(socket, "message:new"));
-    const receiptsBy = sockets.map((socket) => collect(socket, "receipt:delivered"));
+    // Each person's other device hears the receipts; the sending one has them in its acknowledgements.
+    const watchers = await Promise.all(people.map((p) => t.connect(p)));
+    const receiptsBy = watchers.map((socket) => collect(socket, "receipt:delivered"));
+    const receiptsOnSenders = sockets.map((socket) => collect(socket, "receipt:delivered"));
     const bodies = (who: number) => Array.from({ length: 6 }, (_, i) => `p${who}m${i}`);
     // Every payload goes out twice at once, as a retry racing its first attempt would.
     const payloads = people.map((_, who) =>
@@ -186,7 +189,7 @@ describe("sending", () => {
     );
     expect(acks.every((ack) => ack.ok)).toBe(true);
     for (let i = 0; i < acks.length; i += 2) expect(acks[i].message.id).toBe(acks[i + 1].message.id);
-    await t.settle(...sockets);
+    await t.settle(...sockets, ...watchers);
 
     const history = await stored(a, group.id);
     expect(history).toHaveLength(18);
@@ -210,7 +213,15 @@ describe("sending", () => {
           .sort(),
       );
       expect([...m.deliveredTo].sort()).toEqual(heard);
+      expect([...acks.find((ack) => ack.message.id === m.id).message.deliveredTo].sort()).toEqual(heard);
     }
+    // No sending socket is told of its own messages' delivery again.
+    people.forEach((p, who) => {
+      const own = new Set(history.filter((m) => m.sender.id === p.id).map((m) => m.id));
+      expect(receiptsOnSenders[who].filter((r) => r.messageIds.some((id: string) => own.has(id)))).toEqual(
+        [],
+      );
+    });
   });
 
   it("stores poll and list drafts with ids and resolves a reply within the chat", async () => {
@@ -281,8 +292,11 @@ describe("receipts", () => {
     const aSocket = await t.connect(a);
     const bSocket = await t.connect(b);
     const bOther = await t.connect(b);
-    const delivered = nextEvent(aSocket, "receipt:delivered");
+    const aOther = await t.connect(a);
+    const delivered = nextEvent(aOther, "receipt:delivered");
     const first = await send(aSocket, { conversationId: chat.id, body: "one" });
+    // The sending socket learns of the delivery from its acknowledgement, the sender's others by receipt.
+    expect(first.message.deliveredTo).toEqual([b.id]);
     expect(await delivered).toEqual({
       conversationId: chat.id,
       messageIds: [first.message.id],

@@ -89,9 +89,10 @@ export async function announceNew(
   const known = stored.previousSeq === null ? undefined : { after: stored.previousSeq, ids: [row.id] };
   for (const member of state.members) {
     if (member.user_id === row.sender_id) continue;
-    // Marks moved as the message was stored cover just this message.
+    // Marks moved as the message was stored cover just this message. The sending socket's
+    // acknowledgement already names these members in `deliveredTo`, so it is not told again.
     if (delivered.includes(member.user_id))
-      announceReceipts(ctx, state, member.user_id, { read: [], delivered: [row.id] });
+      announceReceipts(ctx, state, member.user_id, { read: [], delivered: [row.id] }, exceptSocket);
     else if (ctx.presence.isOnline(member.user_id))
       await markDelivered(ctx, state, member.user_id, row.seq, known);
   }
