@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, type SqlBool, SqliteDialect, sql } from "kysely";
 import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
+import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
@@ -53,6 +54,7 @@ export async function openDatabase(
       driveMigration,
       pushMigration,
       indexMigration,
+      adminMigration,
     ]);
     await group.durable();
     group.syncDirectory(dataDir);
