@@ -561,6 +561,13 @@ describe("threads", () => {
     expect(held("t1")?.replyCount).toBe(1);
     expect(list().map((m) => m.id)).toEqual(["p1", "l1", "t1"]);
   });
+
+  it("a refused thread reply fails, so the panel keeps its text", async () => {
+    chatStore.setState({ activeId: "c1", threads: { t1: [] } });
+    net.emitWithAck.mockResolvedValue({ ok: false, error: "That thread was not found." });
+    await expect(store().sendInThread("t1", "hello")).rejects.toThrow("That thread was not found.");
+    expect(store().threads.t1).toEqual([]);
+  });
 });
 
 describe("scheduled messages", () => {
