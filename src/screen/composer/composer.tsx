@@ -3,7 +3,9 @@
 // friend-request bar stands in its place; for a secret chat bound to another device, a bar saying so.
 import {
   type ChangeEvent,
+  lazy,
   type KeyboardEvent as ReactKeyboardEvent,
+  Suspense,
   useCallback,
   useEffect,
   useId,
@@ -19,6 +21,7 @@ import { useToastClearance } from "../../core/toasts.tsx";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message, UserQuietHours } from "../../messaging/records.ts";
+import type { BuilderKind, BuiltMessage } from "../cards/rules.ts";
 import { finePointer, focusNewestMessage } from "../chat-view/focus.ts";
 import { useBinding } from "../chat-view/secret-state.ts";
 import { ElsewhereBar, FriendRequestBar } from "./friend-bar.tsx";
@@ -48,6 +51,13 @@ import {
 } from "./rules.ts";
 import { UPLOAD_FAILED, uploadAndSend } from "./upload.ts";
 import "./composer.css";
+
+const EmojiPicker = lazy(() => import("../../sheets/emoji/picker.tsx"));
+const Builder = lazy(() => import("./builder.tsx"));
+const SnapCamera = lazy(() => import("./snap-camera.tsx"));
+
+/** The picker is 376 px wide: its left edge stays at most the window width − 388 px. */
+const PICKER_ROOM = 388;
 
 /** The field grows with its content up to this height, then scrolls. */
 export const FIELD_MAX_HEIGHT = 168;
@@ -126,6 +136,14 @@ function ComposerBody({
   const [quiet, setQuiet] = useState<UserQuietHours | null>(null);
   const [popup, setPopup] = useState<"attach" | "later" | null>(null);
   const [upload, setUpload] = useState<Upload | null>(null);
+  const [emoji, setEmoji] = useState<{ left: number; bottom: number } | null>(null);
+  const [builder, setBuilder] = useState<BuilderKind | null>(null);
+  const [camera, setCamera] = useState<{ file: File | null } | null>(null);
+  // Pop-ups are mounted the first time they open and kept afterwards.
+  const [mounted, setMounted] = useState({ emoji: false, builder: false, camera: false });
+  const snapMode = useRef(false);
+  const emojiButton = useRef<HTMLButtonElement>(null);
+  const snapLibraryInput = useRef<HTMLInputElement>(null);
 
   const root = useRef<HTMLDivElement>(null);
   useToastClearance(root);
@@ -255,14 +273,17 @@ function ComposerBody({
     }
   }
 
-  async function sendFile(file: File): Promise<void> {
+  async function sendFile(file: File, snap = false, seconds?: number): Promise<void> {
     const seq = ++uploadSeq.current;
     const answered = chatStore.getState().replyTo;
+    snapMode.current = false;
     try {
       await uploadAndSend({
         file,
         conversationId,
         secret,
+        snap,
+        seconds,
         replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
         onStart: (name) => {
           if (seq === uploadSeq.current) setUpload({ name, pct: 0 });
@@ -286,6 +307,61 @@ function ComposerBody({
     if (file) void sendFile(file);
   }
 
+  function onCameraPhoto(e: ChangeEvent<HTMLInputElement>) {
+    const file = e.target.files?.[0];
+    e.target.value = "";
+    const snap = snapMode.current && !secret;
+    snapMode.current = false;
+    if (file) void sendFile(file, snap);
+  }
+
+  function openCamera(file: File | null) {
+    setMounted((m) => ({ ...m, camera: true }));
+    setCamera({ file });
+  }
+
+  function onSnapPicked(e: ChangeEvent<HTMLInputElement>) {
+    const file = e.target.files?.[0];
+    e.target.value = "";
+    if (file) openCamera(file);
+  }
+
+  function openBuilder(kind: BuilderKind) {
+    setMounted((m) => ({ ...m, builder: true }));
+    setBuilder(kind);
+  }
+
+  async function sendBuilt(built: BuiltMessage): Promise<void> {
+    const answered = chatStore.getState().replyTo;
+    try {
+      await chatStore.getState().send({
+        conversationId,
+        ...built,
+        replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
+      });
+    } catch (err) {
+      toast(failureText(err, "Could not send that."), true);
+    }
+  }
+
+  function toggleEmoji() {
+    setPopup(null);
+    if (emoji) {
+      setEmoji(null);
+      return;
+    }
+    const r = emojiButton.current?.getBoundingClientRect();
+    const left = Math.min(r?.left ?? 12, window.innerWidth - PICKER_ROOM);
+    const bottom = window.innerHeight - (r?.top ?? window.innerHeight - 96) + 10;
+    setMounted((m) => ({ ...m, emoji: true }));
+    setEmoji({ left, bottom });
+  }
+
+  function onEmojiPicked(picked: string) {
+    setText((t) => t + picked);
+    field.current?.focus();
+  }
+
   function onAttach(choice: AttachChoice) {
     switch (choice) {
       case "media":
@@ -298,14 +374,15 @@ function ComposerBody({
         documentInput.current?.click();
         return;
       case "snap-camera":
+        snapMode.current = true;
+        openCamera(null);
+        return;
       case "snap-library":
-        toast(NOT_YET.snaps);
+        snapLibraryInput.current?.click();
         return;
       case "poll":
-        toast(NOT_YET.polls);
-        return;
       case "list":
-        toast(NOT_YET.lists);
+        openBuilder(choice);
         return;
     }
   }
@@ -410,7 +487,10 @@ function ComposerBody({
           aria-haspopup="menu"
           aria-expanded={popup === "attach"}
           aria-controls={popup === "attach" ? attachMenuId : undefined}
-          onClick={() => setPopup((p) => (p === "attach" ? null : "attach"))}
+          onClick={() => {
+            setEmoji(null);
+            setPopup((p) => (p === "attach" ? null : "attach"));
+          }}
         >
           <svg viewBox="0 0 20 20" aria-hidden="true">
             <path d="M10 4v12M4 10h12" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
@@ -433,13 +513,13 @@ function ComposerBody({
             onBlur={() => emitTyping("typing:stop", conversationId)}
           />
           <button
+            ref={emojiButton}
             type="button"
             className="composer-icon composer-icon--inner"
             aria-label="Emoji"
-            onClick={() => {
-              setPopup(null);
-              toast(NOT_YET.emoji);
-            }}
+            aria-haspopup="dialog"
+            aria-expanded={!!emoji}
+            onClick={toggleEmoji}
           >
             <svg viewBox="0 0 20 20" aria-hidden="true">
               <circle cx="10" cy="10" r="7" fill="none" stroke="currentColor" strokeWidth="1.7" />
@@ -455,6 +535,7 @@ function ComposerBody({
               aria-label="Stickers"
               onClick={() => {
                 setPopup(null);
+                setEmoji(null);
                 toast(NOT_YET.stickers);
               }}
             >
@@ -578,8 +659,49 @@ function ComposerBody({
         capture="environment"
         hidden
         tabIndex={-1}
-        onChange={onFileChosen}
+        onChange={onCameraPhoto}
       />
+      <input
+        ref={snapLibraryInput}
+        type="file"
+        accept="image/*"
+        hidden
+        tabIndex={-1}
+        onChange={onSnapPicked}
+      />
+      <Suspense fallback={null}>
+        {mounted.emoji ? (
+          <EmojiPicker
+            open={!!emoji}
+            anchor={emoji}
+            toggle={emojiButton}
+            onClose={() => setEmoji(null)}
+            onPick={onEmojiPicked}
+          />
+        ) : null}
+        {mounted.builder ? (
+          <Builder
+            kind={builder}
+            onClose={() => setBuilder(null)}
+            onSend={(built) => void sendBuilt(built)}
+          />
+        ) : null}
+        {mounted.camera ? (
+          <SnapCamera
+            open={!!camera}
+            initialFile={camera?.file ?? null}
+            onClose={() => {
+              setCamera(null);
+              snapMode.current = false;
+            }}
+            onSend={(file, seconds) => sendFile(file, true, seconds)}
+            onFallback={() => {
+              snapMode.current = true;
+              cameraInput.current?.click();
+            }}
+          />
+        ) : null}
+      </Suspense>
       <input ref={documentInput} type="file" hidden tabIndex={-1} onChange={onFileChosen} />
     </div>
   );

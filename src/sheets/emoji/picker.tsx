@@ -1,6 +1,6 @@
 // A small pop-up of emoji by category, with a keyword search and the person's recent picks. The
 // composer uses it to write an emoji, the message menu to react with one beyond its quick row.
-import { useEffect, useId, useRef, useState } from "react";
+import { type RefObject, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import {
   emojiQuery,
@@ -22,6 +22,8 @@ export interface EmojiPickerProps {
   onPick(emoji: string): void;
   /** left and bottom offsets in px from the window's left and bottom edges */
   anchor?: { left: number; bottom: number } | null;
+  /** The control that opens and closes the picker: a press on it is left to it. */
+  toggle?: RefObject<HTMLElement | null>;
 }
 
 function loadRecent(): string[] {
@@ -35,7 +37,7 @@ function loadRecent(): string[] {
 // The current category stays between openings.
 let lastCategory = EMOJI_CATEGORIES[0].id;
 
-export function EmojiPicker({ open, onClose, onPick, anchor }: EmojiPickerProps) {
+export function EmojiPicker({ open, onClose, onPick, anchor, toggle }: EmojiPickerProps) {
   const [text, setText] = useState("");
   const [recent, setRecent] = useState<string[]>(loadRecent);
   const [category, setCategory] = useState(lastCategory);
@@ -61,7 +63,9 @@ export function EmojiPicker({ open, onClose, onPick, anchor }: EmojiPickerProps)
       }
     };
     const onPress = (e: PointerEvent) => {
-      if (ref.current && !ref.current.contains(e.target as Node)) closeRef.current();
+      const target = e.target as Node;
+      if (ref.current?.contains(target) || toggle?.current?.contains(target)) return;
+      closeRef.current();
     };
     document.addEventListener("keydown", onKey, true);
     document.addEventListener("pointerdown", onPress, true);
@@ -70,7 +74,7 @@ export function EmojiPicker({ open, onClose, onPick, anchor }: EmojiPickerProps)
       document.removeEventListener("keydown", onKey, true);
       document.removeEventListener("pointerdown", onPress, true);
     };
-  }, [open]);
+  }, [open, toggle]);
 
   if (!open) return null;
   const query = emojiQuery(text);
