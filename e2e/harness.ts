@@ -78,7 +78,8 @@ function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
-export async function launch(): Promise<Browser> {
+/** Chromium with the closed network left alone; `extraArgs` adds flags such as the fake camera. */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -88,6 +89,7 @@ export async function launch(): Promise<Browser> {
       "--no-first-run",
       "--disable-quic",
       "--disable-gpu",
+      ...extraArgs,
     ],
   });
 }

@@ -194,6 +194,15 @@ describe("optimistic changes", () => {
     },
   );
 
+  it.each([
+    ["a server failure", { status: 500 }],
+    ["an unreachable server", { status: 0, offline: true }],
+  ])("after %s the fallback speaks, not the machine's words", async (_name, extra) => {
+    net.apiPatch.mockRejectedValue(Object.assign(new Error("Request failed (500)"), extra));
+    await store().toggleListItem(listMsg, "i1", true);
+    expect(toasts()).toEqual([["That did not save.", true]]);
+  });
+
   it("shows the server's own sentence instead of the fallback", async () => {
     net.apiPost.mockRejectedValue(new Error("This poll is closed."));
     await store().votePoll(pollMsg, []);

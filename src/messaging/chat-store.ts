@@ -462,8 +462,15 @@ export const chatStore = createStore<ChatState>()((set, get) => {
       if (started !== epoch) return;
       if (held && changed && heldMessage(conversationId, message.id) === changed)
         swap(conversationId, changed, held);
-      if (fallback !== null) toastBad(errorText(err) || fallback);
+      if (fallback !== null) toastBad(refusalSentence(err) || fallback);
     }
+  }
+
+  /** The server's own sentence; a crash or an unreachable server has none, so the fallback speaks. */
+  function refusalSentence(err: unknown): string {
+    const { status, offline } = (err ?? {}) as { status?: unknown; offline?: unknown };
+    if (offline === true || (typeof status === "number" && status >= 500)) return "";
+    return errorText(err);
   }
 
   function reminderLists(reminders: Reminder[]): Pick<ChatData, "reminders" | "remindedIds"> {

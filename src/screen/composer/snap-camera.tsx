@@ -69,7 +69,7 @@ export function SnapCamera({ open, onClose, onSend, onFallback, initialFile }: S
         stream.current = s;
         if (video.current) {
           video.current.srcObject = s;
-          await video.current.play().catch(() => {});
+          video.current.play().catch(() => {});
         }
         setRunning(true);
         media

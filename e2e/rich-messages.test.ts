@@ -1,0 +1,320 @@
+// Polls, shared lists, snaps, the media viewer, emoji and threads between two people, through the real
+// server, with Chromium's fake camera.
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  befriendApi,
+  directChatApi,
+  launch,
+  type Person,
+  type RunningWisp,
+  signInThroughDoor,
+  signUpApi,
+  startWisp,
+  tileOf,
+} from "./harness.ts";
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+// A 2×2 PNG, enough for the server to read its size.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8Dwn4GBgYGJgYGBAQBMSwMBXfCvVAAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+let wisp: RunningWisp;
+let browser: Browser;
+let a: Person;
+let b: Person;
+
+beforeAll(async () => {
+  wisp = await startWisp();
+  browser = await launch(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
+  const ada = await signUpApi(wisp.url, "Ada");
+  const bram = await signUpApi(wisp.url, "Bram");
+  await befriendApi(wisp.url, ada, bram);
+  await directChatApi(wisp.url, ada, bram);
+  a = await signInThroughDoor(browser, wisp.url, ada);
+  b = await signInThroughDoor(browser, wisp.url, bram);
+  await tileOf(a.page, "Bram").click();
+  await tileOf(b.page, "Ada").click();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await wisp?.dispose();
+});
+
+const log = (p: Page) => p.getByRole("log", { name: "Messages" });
+const bubble = (p: Page, text: string | RegExp) => log(p).locator("[data-mid]", { hasText: text }).last();
+
+async function seriousViolations(page: Page, include: string): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const found = (await page.evaluate(async (selector) => {
+    const axe = (
+      window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: any[] }> } }
+    ).axe;
+    const result = await axe.run({ include: [selector] }, { resultTypes: ["violations"] });
+    return result.violations;
+  }, include)) as { id: string; impact: string; nodes: { target: string[] }[] }[];
+  return found
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+async function attach(page: Page, entry: string) {
+  await page.getByRole("button", { name: "Attach" }).click();
+  await page.getByRole("menuitem", { name: entry }).click();
+}
+
+describe("polls and lists", () => {
+  it("a poll is voted on both sides live, changed, closed with its top marks", async () => {
+    await attach(a.page, "Poll");
+    const sheet = a.page.getByRole("dialog", { name: "New poll" });
+    await sheet.getByLabel("Question").fill("Lunch?");
+    await sheet.getByLabel("Option 1", { exact: true }).fill("Soup");
+    await sheet.getByLabel("Option 2", { exact: true }).fill("soup ");
+    await sheet.getByText("Each option must be different.").waitFor();
+    expect(await sheet.getByRole("button", { name: "Send poll" }).isDisabled()).toBe(true);
+    await sheet.getByLabel("Option 2", { exact: true }).fill("Salad");
+    expect(await seriousViolations(a.page, "[role=dialog]")).toEqual([]);
+    await sheet.getByRole("button", { name: "Send poll" }).click();
+
+    const onB = bubble(b.page, "Lunch?");
+    await onB.getByText("No votes yet").waitFor();
+    await onB.getByRole("radio", { name: /Soup/ }).click();
+    const onA = bubble(a.page, "Lunch?");
+    await onA.getByText("1 person voted").waitFor();
+    await onA.getByRole("radio", { name: /Soup.*100%/ }).waitFor();
+
+    // B changes the vote; A follows.
+    await onB.getByRole("radio", { name: /Salad/ }).click();
+    await onA.getByRole("radio", { name: /Salad.*100%/ }).waitFor();
+    await onA.getByRole("radio", { name: /Soup.*0%/ }).waitFor();
+
+    await onA.getByRole("button", { name: "Close poll" }).click();
+    await onA.getByText(/^Poll closed/).waitFor();
+    for (const card of [onA, onB]) {
+      await card.getByText(/^Poll closed/).waitFor();
+      await card.getByRole("radio", { name: /Salad.*top answer/ }).waitFor();
+    }
+    expect(await onB.getByRole("button", { name: "Close poll" }).count()).toBe(0);
+    // A closed poll takes no vote.
+    await onB.getByRole("radio", { name: /Soup/ }).click({ force: true });
+    await onA.getByRole("radio", { name: /Salad.*100%/ }).waitFor();
+  });
+
+  it("an anonymous poll shows counts but no voters", async () => {
+    await attach(a.page, "Poll");
+    const sheet = a.page.getByRole("dialog", { name: "New poll" });
+    await sheet.getByLabel("Question").fill("Secret ballot?");
+    await sheet.getByLabel("Option 1", { exact: true }).fill("Aye");
+    await sheet.getByLabel("Option 2", { exact: true }).fill("Nay");
+    await sheet.getByText("Anonymous").click();
+    await sheet.getByRole("button", { name: "Send poll" }).click();
+    const onB = bubble(b.page, "Secret ballot?");
+    await onB
+      .getByText(/Anonymous/)
+      .first()
+      .waitFor();
+    await onB.getByRole("radio", { name: /Aye/ }).click();
+    const onA = bubble(a.page, "Secret ballot?");
+    await onA.getByText("1 person voted").waitFor();
+    expect(await onA.locator(".msg-poll-voters").count()).toBe(0);
+  });
+
+  it("a shared list is added to and ticked by the other; a refused tick goes back", async () => {
+    await attach(a.page, "Shared list");
+    const sheet = a.page.getByRole("dialog", { name: "New list" });
+    await sheet.getByLabel("Title").fill("Trip");
+    await sheet.getByRole("button", { name: "Share list" }).click();
+
+    const onB = bubble(b.page, "Trip");
+    await onB.getByLabel("Add an item to Trip").fill("Tent");
+    await onB.getByRole("button", { name: "Add" }).click();
+    await onB.getByRole("checkbox", { name: "Tent" }).check();
+    await onB.getByText("You", { exact: true }).waitFor();
+    const onA = bubble(a.page, "Trip");
+    await onA.getByText("Bram", { exact: true }).waitFor();
+    await onA.getByText("1/1 done").waitFor();
+    // A owns the list: A may take B's item away; B could too, as its adder.
+    await onA.getByRole("button", { name: "Remove Tent" }).waitFor();
+
+    await onA.getByLabel("Add an item to Trip").fill("Stove");
+    await onA.getByRole("button", { name: "Add" }).click();
+    await onB.getByRole("checkbox", { name: "Stove" }).waitFor();
+    await b.page.route("**/api/messages/*/list/items/*", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+    );
+    await onB.getByRole("checkbox", { name: "Stove" }).click();
+    await b.page.getByText("That did not save.").waitFor();
+    await expect.poll(() => onB.getByRole("checkbox", { name: "Stove" }).isChecked()).toBe(false);
+    await b.page.unroute("**/api/messages/*/list/items/*");
+  });
+});
+
+describe("snaps and the media viewer", () => {
+  it("a photo opens in the viewer with Download", async () => {
+    await a.page.getByRole("button", { name: "Attach" }).click();
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent("filechooser"),
+      a.page.getByRole("menuitem", { name: "Photo or video" }).click(),
+    ]);
+    await chooser.setFiles({ name: "sunset.png", mimeType: "image/png", buffer: PNG });
+    const photo = log(b.page).locator(".msg-media").last();
+    await photo.waitFor();
+    await photo.click();
+    const viewer = b.page.getByRole("dialog", { name: "Media" });
+    await viewer.getByRole("link", { name: "Download" }).waitFor();
+    await viewer.getByText("Ada").waitFor();
+    expect(await seriousViolations(b.page, "[role=dialog]")).toEqual([]);
+    await b.page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
+  });
+
+  it("a 3s snap from the fake camera is seen once, closes by itself, burns, and a blur tells the sender once", async () => {
+    await attach(a.page, "Snap — take a photo");
+    const camera = a.page.getByRole("dialog", { name: "Take a snap" });
+    const shutter = camera.getByRole("button", { name: "Take the photo" });
+    await expect.poll(() => shutter.isEnabled()).toBe(true);
+    expect(await seriousViolations(a.page, "[role=dialog]")).toEqual([]);
+    await camera.getByLabel("3 seconds").check();
+    await camera.getByText("They get 3 seconds. Once.").waitFor();
+    await shutter.click();
+    await camera.getByRole("img", { name: "Your snap, before sending" }).waitFor();
+    await camera.getByRole("button", { name: "Send snap" }).click();
+    await camera.waitFor({ state: "detached" });
+
+    const onA = bubble(a.page, "Snap sent");
+    await onA.getByText("Not opened yet").waitFor();
+    const onB = bubble(b.page, "Tap to open");
+    await onB.getByText("3s, and 0 replays").waitFor();
+    await onB.getByRole("button", { name: /Tap to open/ }).click();
+    const viewer = b.page.getByRole("dialog", { name: "Snap" });
+    await viewer.getByText(/This closes in 3 seconds and cannot be reopened\./).waitFor();
+    expect(await viewer.getByRole("link", { name: "Download" }).count()).toBe(0);
+    // Two losses of focus while shown: one hint.
+    await b.page.evaluate(() => {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("blur"));
+    });
+    await a.page.getByText("Bram may have taken a screenshot of your snap.").waitFor();
+    await viewer.waitFor({ state: "detached", timeout: 10_000 });
+    await bubble(b.page, "Snap opened").getByText("It is gone now").waitFor();
+    await bubble(a.page, "Snap opened").waitFor();
+    expect(await a.page.getByText("may have taken a screenshot").count()).toBe(1);
+    expect(
+      await bubble(b.page, "Snap opened")
+        .getByRole("button", { name: /Snap opened/ })
+        .isDisabled(),
+    ).toBe(true);
+  });
+
+  it("a library snap never starts the camera; Cancel closes; ∞ shows no timer bar", async () => {
+    await a.page.evaluate(() => {
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      (window as unknown as { cameraAsks: number }).cameraAsks = 0;
+      navigator.mediaDevices.getUserMedia = (c) => {
+        (window as unknown as { cameraAsks: number }).cameraAsks += 1;
+        return real(c);
+      };
+    });
+    const pick = async () => {
+      await a.page.getByRole("button", { name: "Attach" }).click();
+      const [chooser] = await Promise.all([
+        a.page.waitForEvent("filechooser"),
+        a.page.getByRole("menuitem", { name: "Snap — choose a photo" }).click(),
+      ]);
+      await chooser.setFiles({ name: "cat.png", mimeType: "image/png", buffer: PNG });
+      return a.page.getByRole("dialog", { name: "Take a snap" });
+    };
+    let camera = await pick();
+    await camera.getByRole("button", { name: "Cancel" }).click();
+    await camera.waitFor({ state: "detached" });
+
+    camera = await pick();
+    await camera.getByLabel("They close it themselves").check();
+    await camera.getByRole("button", { name: "Send snap" }).click();
+    await camera.waitFor({ state: "detached" });
+    expect(await a.page.evaluate(() => (window as unknown as { cameraAsks: number }).cameraAsks)).toBe(0);
+
+    const onB = bubble(b.page, "No time limit");
+    await onB.getByRole("button", { name: /Tap to open/ }).click();
+    const viewer = b.page.getByRole("dialog", { name: "Snap" });
+    await viewer.getByText(/Close this when you’re done — it cannot be reopened\./).waitFor();
+    expect(await viewer.locator(".viewer-timer").count()).toBe(0);
+    await viewer.getByRole("button", { name: "Close" }).click();
+    await bubble(b.page, "Snap opened").waitFor();
+  });
+});
+
+describe("emoji and threads", () => {
+  it("a picked emoji lands in the text; 'Choose another emoji' reacts and joins the quick row", async () => {
+    const box = a.page.getByRole("textbox", { name: "Message" });
+    await box.fill("Sunny ");
+    await a.page.getByRole("button", { name: "Emoji" }).click();
+    const picker = a.page.getByRole("dialog", { name: "Choose an emoji" });
+    await picker.getByLabel("Search emoji").fill("HAPPY");
+    await picker.getByRole("button", { name: "😀", exact: true }).click();
+    expect(await box.inputValue()).toBe("Sunny 😀");
+    expect(await seriousViolations(a.page, "[role=dialog]")).toEqual([]);
+    await a.page.keyboard.press("Escape");
+    await box.press("Enter");
+
+    const onB = bubble(b.page, "Sunny 😀");
+    await onB.hover();
+    await onB.getByRole("button", { name: "React" }).click();
+    await b.page.getByRole("button", { name: "Choose another emoji" }).click();
+    const bPicker = b.page.getByRole("dialog", { name: "Choose an emoji" });
+    await bPicker.getByLabel("Search emoji").fill("tada");
+    await bPicker.getByRole("button", { name: "🎉", exact: true }).click();
+    await bPicker.waitFor({ state: "detached" });
+    await bubble(a.page, "Sunny 😀").getByRole("button", { name: "🎉" }).waitFor();
+
+    await onB.hover();
+    await onB.getByRole("button", { name: "React" }).click();
+    expect(
+      await b.page
+        .getByRole("button", { name: /^React / })
+        .first()
+        .getAttribute("aria-label"),
+    ).toBe("React 🎉");
+    await b.page.keyboard.press("Escape");
+  });
+
+  it("a reply in a thread stays out of the stream and shows in the other's panel", async () => {
+    await a.page.getByRole("textbox", { name: "Message" }).fill("Plans for Friday");
+    await a.page.getByRole("textbox", { name: "Message" }).press("Enter");
+    const root = bubble(a.page, "Plans for Friday");
+    await bubble(b.page, "Plans for Friday").waitFor();
+    await root.hover();
+    await root.getByRole("button", { name: "Reply in a thread" }).click();
+    const panel = a.page.getByRole("dialog", { name: "Thread" });
+    await panel
+      .getByText("No replies yet. Anything you say here stays out of the main conversation.")
+      .waitFor();
+    expect(await seriousViolations(a.page, "[role=dialog]")).toEqual([]);
+    const field = panel.getByRole("textbox", { name: "Thread reply" });
+    await field.fill("Cinema?");
+    await field.press("Shift+Enter");
+    await field.pressSequentially("Or bowling");
+    expect(await field.inputValue()).toBe("Cinema?\nOr bowling");
+    await field.press("Enter");
+    await panel.getByText("Or bowling").waitFor();
+    expect(await field.inputValue()).toBe("");
+
+    const tag = bubble(b.page, "Plans for Friday").getByRole("button", { name: "1 reply" });
+    await tag.waitFor();
+    expect(await log(b.page).getByText("Or bowling").count()).toBe(0);
+    await tag.click();
+    const bPanel = b.page.getByRole("dialog", { name: "Thread" });
+    await bPanel.getByText("Or bowling").waitFor();
+    await bPanel.getByRole("textbox", { name: "Thread reply" }).fill("Bowling!");
+    await bPanel.getByRole("button", { name: "Send reply" }).click();
+    await panel.getByText("Bowling!").waitFor();
+    await a.page.getByRole("button", { name: "Close thread" }).click();
+    await panel.waitFor({ state: "detached" });
+    await bubble(a.page, "Plans for Friday").getByRole("button", { name: "2 replies" }).waitFor();
+  });
+});
