@@ -6,6 +6,7 @@ import { chatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message } from "../../messaging/records.ts";
 import { fetchSecretMedia } from "../../secret/media.ts";
 import { ListCard, PollCard } from "../cards/cards.tsx";
+import { VoicePlayer } from "../voice/player.tsx";
 import { decodeBlurhash } from "./blurhash.ts";
 import {
   callLine,
@@ -358,14 +359,24 @@ export function MessageContent({
       return <ImageContent m={m} eager={eager} />;
     case "video":
       return <VideoContent m={m} eager={eager} />;
-    case "voice":
+    case "voice": {
+      const src = safeUrl(m.media?.url);
+      return src ? (
+        <VoicePlayer
+          messageId={m.id}
+          url={src}
+          waveform={m.media?.waveform}
+          duration={Number(m.media?.duration) || 0}
+          transcript={m.transcript}
+        />
+      ) : null;
+    }
     case "audio": {
       const src = safeUrl(m.media?.url);
       return (
         <div className="msg-audio">
           {/* biome-ignore lint/a11y/useMediaCaption: people's own recordings carry no captions */}
           {src ? <audio controls preload="none" src={src} /> : null}
-          {m.type === "voice" && m.transcript ? <span className="msg-transcript">{m.transcript}</span> : null}
         </div>
       );
     }

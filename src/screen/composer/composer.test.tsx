@@ -593,13 +593,29 @@ describe("attachments", () => {
 });
 
 describe("controls of features still to come", () => {
-  it.each([
-    ["Record a voice message", "Voice messages are not available yet."],
-    ["Stickers", "Stickers are not available yet."],
-  ])("%s says it is not available yet", async (name, text) => {
+  it("Stickers says it is not available yet", async () => {
     const host = render();
-    await click(button(host, name));
-    expect(toasts()).toEqual([{ text, bad: false }]);
+    await click(button(host, "Stickers"));
+    expect(toasts()).toEqual([{ text: "Stickers are not available yet.", bad: false }]);
+  });
+});
+
+describe("the record button", () => {
+  it.each([
+    ["a refused microphone", "NotAllowedError", "Microphone permission was refused."],
+    ["a microphone that fails otherwise", "NotReadableError", "Could not start recording."],
+  ])("from the keyboard, with %s, says so and keeps the row", async (_name, errorName, text) => {
+    const getUserMedia = vi.fn(async () => {
+      throw new DOMException("no", errorName);
+    });
+    vi.stubGlobal("navigator", { ...navigator, mediaDevices: { getUserMedia } });
+    const host = render();
+    await click(button(host, "Record a voice message"));
+    await settle();
+    expect(getUserMedia).toHaveBeenCalledWith({ audio: true });
+    expect(toasts()).toEqual([{ text, bad: true }]);
+    expect(field(host)).not.toBeNull();
+    vi.unstubAllGlobals();
   });
 });
 

@@ -24,6 +24,7 @@ import type { Conversation, Message, UserQuietHours } from "../../messaging/reco
 import type { BuilderKind, BuiltMessage } from "../cards/rules.ts";
 import { finePointer, focusNewestMessage } from "../chat-view/focus.ts";
 import { useBinding } from "../chat-view/secret-state.ts";
+import { type RecordedVoice, RecordingRow, useVoiceRecorder } from "../voice/recorder.tsx";
 import { ElsewhereBar, FriendRequestBar } from "./friend-bar.tsx";
 import { type AttachChoice, AttachMenu, SendLaterMenu } from "./menus.tsx";
 import {
@@ -49,7 +50,8 @@ import {
   slowModeNote,
   standIn,
 } from "./rules.ts";
-import { UPLOAD_FAILED, uploadAndSend } from "./upload.ts";
+import "../voice/voice.css";
+import { UPLOAD_FAILED, uploadAndSend, uploadVoice, VOICE_FAILED } from "./upload.ts";
 import "./composer.css";
 
 const EmojiPicker = lazy(() => import("../../sheets/emoji/picker.tsx"));
@@ -142,6 +144,10 @@ function ComposerBody({
   // Pop-ups are mounted the first time they open and kept afterwards.
   const [mounted, setMounted] = useState({ emoji: false, builder: false, camera: false });
   const snapMode = useRef(false);
+  const voice = useVoiceRecorder({
+    onRecorded: (v) => void sendVoice(v),
+    onError: (text) => toast(text, true),
+  });
   const emojiButton = useRef<HTMLButtonElement>(null);
   const snapLibraryInput = useRef<HTMLInputElement>(null);
 
@@ -305,6 +311,28 @@ function ComposerBody({
     // Reset at once, so the same file can be chosen again right after.
     e.target.value = "";
     if (file) void sendFile(file);
+  }
+
+  async function sendVoice(v: RecordedVoice): Promise<void> {
+    const seq = ++uploadSeq.current;
+    const answered = chatStore.getState().replyTo;
+    setUpload({ name: "Voice message", pct: 0 });
+    try {
+      await uploadVoice({
+        ...v,
+        conversationId,
+        secret,
+        replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
+        onProgress: (pct) => {
+          if (seq === uploadSeq.current) setUpload((u) => (u ? { ...u, pct } : u));
+        },
+        send: (fields) => chatStore.getState().send(fields),
+      });
+    } catch {
+      toast(VOICE_FAILED, true);
+    } finally {
+      if (seq === uploadSeq.current) setUpload(null);
+    }
   }
 
   function onCameraPhoto(e: ChangeEvent<HTMLInputElement>) {
@@ -476,7 +504,12 @@ function ComposerBody({
         </div>
       ) : null}
 
-      <div className="composer-row">
+      {voice.recording ? (
+        <div className="composer-row">
+          <RecordingRow r={voice} />
+        </div>
+      ) : null}
+      <div className="composer-row" hidden={voice.recording}>
         <button
           ref={attachButton}
           type="button"
@@ -586,7 +619,8 @@ function ComposerBody({
             aria-label="Record a voice message"
             title="Hold to record — slide left to cancel, up to lock"
             onContextMenu={(e) => e.preventDefault()}
-            onClick={() => toast(NOT_YET.voice)}
+            onPointerDown={voice.onPointerDown}
+            onClick={voice.onClick}
           >
             <svg viewBox="0 0 20 20" aria-hidden="true">
               <rect x="7.5" y="3" width="5" height="9" rx="2.5" fill="currentColor" />
