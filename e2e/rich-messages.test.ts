@@ -318,3 +318,51 @@ describe("emoji and threads", () => {
     await bubble(a.page, "Plans for Friday").getByRole("button", { name: "2 replies" }).waitFor();
   });
 });
+
+describe("voice notes", () => {
+  it("A holds to record 2 seconds and lets go; B sees 44 bars, plays it, and the speed follows", async () => {
+    const record = a.page.getByRole("button", { name: "Record a voice message" });
+    const box = await record.boundingBox();
+    if (!box) throw new Error("no record button");
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await a.page.getByRole("status", { name: "Recording, 2 seconds" }).waitFor();
+    await a.page.getByRole("button", { name: "Recording — let go to send" }).waitFor();
+    await a.page.mouse.up();
+    await a.page.getByRole("textbox", { name: "Message" }).waitFor();
+
+    const player = log(b.page).locator(".voice-player").last();
+    await player.waitFor();
+    expect(await player.locator(".voice-bars:not(.is-played) i").count()).toBe(44);
+    await player.getByRole("slider", { name: "Seek" }).waitFor();
+    await player.getByRole("button", { name: "Play voice message" }).click();
+    await player.getByRole("button", { name: "Pause voice message" }).waitFor();
+    const rate = () => player.locator("audio").evaluate((el) => (el as HTMLAudioElement).playbackRate);
+    for (const [label, speed] of [
+      ["Playback speed 1.5x", 1.5],
+      ["Playback speed 2x", 2],
+      ["Playback speed 1x", 1],
+    ] as const) {
+      await player.getByRole("button", { name: /^Playback speed/ }).click();
+      await player.getByRole("button", { name: label }).waitFor();
+      expect(await rate()).toBe(speed);
+    }
+    await player.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 10_000 });
+  });
+
+  it("a keyboard-started recording goes with 'Send voice message'; a refused microphone says so", async () => {
+    const record = a.page.getByRole("button", { name: "Record a voice message" });
+    await record.focus();
+    await a.page.keyboard.press("Enter");
+    await a.page.getByRole("status", { name: "Recording, 1 seconds" }).waitFor();
+    await a.page.getByRole("button", { name: "Send voice message" }).click();
+    await expect.poll(() => log(b.page).locator(".voice-player").count()).toBe(2);
+
+    await a.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("no", "NotAllowedError"));
+    });
+    await record.focus();
+    await a.page.keyboard.press("Enter");
+    await a.page.getByText("Microphone permission was refused.").waitFor();
+  });
+});
