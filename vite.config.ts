@@ -1,30 +1,15 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv, type Plugin } from "vite";
-
-// The web-font service is a build-time setting; when it is unset the page uses the fallback fonts
-// and no request leaves for a host we do not control.
-function fontLinks(fontBase: string): Plugin {
-  return {
-    name: "wisp-font-links",
-    transformIndexHtml(html) {
-      const base = fontBase.trim().replace(/\/+$/, "");
-      if (!base) return html.replace("<!--font-links-->", "");
-      const origin = new URL(base).origin;
-      const families =
-        "family=Fredoka:wght@500;600;700&family=Nunito:wght@400;600;700;800&family=JetBrains+Mono:wght@400;500&display=swap";
-      const tags =
-        `<link rel="preconnect" href="${origin}" crossorigin />\n` +
-        `    <link rel="stylesheet" href="${base}/css2?${families}" />`;
-      return html.replace("<!--font-links-->", tags);
-    },
-  };
-}
+import { defineConfig, loadEnv } from "vite";
+import { designFonts } from "./scripts/design-fonts.ts";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
+  // The API base is optional (empty is the page's own origin); giving it that value keeps the entry
+  // page's placeholder defined in every build.
+  process.env.VITE_WISP_API_BASE = env.VITE_WISP_API_BASE ?? "";
   const target = process.env.WISP_DEV_SERVER ?? "http://127.0.0.1:8080";
   return {
-    plugins: [react(), fontLinks(env.VITE_WISP_FONT_URL ?? "")],
+    plugins: [react(), designFonts(env.VITE_WISP_FONT_URL ?? "")],
     build: { outDir: "dist", assetsDir: "assets", sourcemap: true },
     server: {
       proxy: {

@@ -8,13 +8,15 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "public/**/*.test.ts"],
           environment: "happy-dom",
+          // The test DOM never fetches stylesheets; a design's font link counts as loaded rather than failed.
+          environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
           setupFiles: ["./src/test-setup.ts"],
         },
       },
       {
         test: {
           name: "server",
-          include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           testTimeout: 20000,
         },

@@ -1,6 +1,7 @@
 // Timeline merge costs: in-order arrivals, out-of-order inserts and page merges into a long conversation,
 // against the naive drop-append-sort form of the same rule. Prints times and ratios after checking both
-// produce identical lists.
+// produce identical lists. The naive in-order case would take minutes in full, so it is timed on evenly
+// spaced steps of the same run (each on the list as it stands at that step) and scaled up.
 import "fake-indexeddb/auto";
 import { chatStore } from "../src/messaging/chat-store.ts";
 import type { Conversation, Message } from "../src/messaging/records.ts";
@@ -9,6 +10,8 @@ import { applyMessageNaive, mergePage, Timeline } from "../src/messaging/timelin
 const HELD = 10_000;
 const IN_ORDER = 10_000;
 const OUT_OF_ORDER = 1_000;
+/** Steps of the in-order run at which the naive rule is timed. */
+const NAIVE_SAMPLES = 200;
 const PAGES = 100;
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -71,13 +74,19 @@ const fastIn = time(() => {
   for (const m of inOrder) t.apply(m);
   return t.list;
 });
-const naiveIn = time(() => {
-  let list: Message[] = held.slice();
-  for (const m of inOrder) list = applyMessageNaive(list, m);
-  return list;
-});
-check("in order", fastIn.result, naiveIn.result);
+const expectedIn = held.concat(inOrder);
+check("in order", fastIn.result, expectedIn);
+let naiveSampled = 0;
+for (let k = 0; k < NAIVE_SAMPLES; k += 1) {
+  const step = Math.floor(((k + 0.5) * IN_ORDER) / NAIVE_SAMPLES);
+  const before = expectedIn.slice(0, HELD + step);
+  const one = time(() => applyMessageNaive(before, inOrder[step]));
+  check("in order (sampled step)", one.result, expectedIn.slice(0, HELD + step + 1));
+  naiveSampled += one.ms;
+}
+const naiveIn = { ms: (naiveSampled * IN_ORDER) / NAIVE_SAMPLES };
 row(`${IN_ORDER} in-order applyMessage`, fastIn.ms, naiveIn.ms);
+console.log(`${"".padEnd(34)} (naive: ${NAIVE_SAMPLES} evenly spaced steps, scaled to ${IN_ORDER})`);
 
 // 2. Out of order.
 const fastOut = time(() => {
@@ -139,6 +148,6 @@ const store = time(() => {
   for (const m of inOrder) applyMessage(m);
   return chatStore.getState().messages.bench;
 });
-check("store", store.result, naiveIn.result);
+check("store", store.result, expectedIn);
 row(`${IN_ORDER} chatStore.applyMessage`, store.ms, naiveIn.ms);
 process.exit(0);

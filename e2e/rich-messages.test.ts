@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   befriendApi,
   directChatApi,
+  FAKE_MEDIA_ARGS,
   launch,
   type Person,
   type RunningWisp,
@@ -30,7 +31,7 @@ let b: Person;
 
 beforeAll(async () => {
   wisp = await startWisp();
-  browser = await launch(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
+  browser = await launch(FAKE_MEDIA_ARGS);
   const ada = await signUpApi(wisp.url, "Ada");
   const bram = await signUpApi(wisp.url, "Bram");
   await befriendApi(wisp.url, ada, bram);

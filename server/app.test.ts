@@ -11,7 +11,13 @@ import { nextEvent, TestServer } from "./test-helpers.ts";
 describe("configuration", () => {
   it("reads the settings with their defaults", () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 8080, host: "127.0.0.1", tokenSecret: undefined, logger: false });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      tokenSecret: undefined,
+      logger: true,
+      requestLog: false,
+    });
     expect(config.dataDir).toBe(join(process.cwd(), "data"));
     expect(config.mailLog).toBe(join(process.cwd(), "data", "mail.log"));
     expect(config.clientDir).toMatch(/[/\\]dist$/);
@@ -146,22 +152,29 @@ describe("the built client", () => {
     expect(await res.text()).toContain("Get Wisp");
   });
 
-  it.each(["/", "/join/abc123", "/guest/xyz", "/wispcontrol"])(
-    "answers the app path %s with the entry page",
-    async (path) => {
-      const res = await page(path);
-      expect(res.status).toBe(200);
-      expect(res.headers.get("cache-control")).toBe("no-cache");
-      expect(await res.text()).toContain("<title>Wisp</title>");
-    },
-  );
+  it.each([
+    ["/", "text/html,application/xhtml+xml"],
+    ["/join/abc123", "text/html"],
+    ["/guest/xyz", "*/*"],
+    ["/wispcontrol", "application/json"],
+    ["/chat/abc", "*/*"],
+    ["/chat/abc?m=12", ""],
+  ])("answers the app path %s (accepting %j) with the entry page", async (path, accept) => {
+    const res = await page(path, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+    expect(await res.text()).toContain("<title>Wisp</title>");
+  });
 
-  it("does not answer a missing asset, an API path or a non-page request with the entry page", async () => {
-    expect((await page("/assets/gone-999.js", "*/*")).status).toBe(404);
+  it("does not answer a missing asset, an API path or a non-GET with the entry page", async () => {
+    for (const path of ["/assets/gone-999.js", "/old-chunk-1a2b.js", "/logo-old.svg", "/fonts/x.woff2"]) {
+      expect((await page(path, "*/*")).status, path).toBe(404);
+    }
     const api = await page("/api/nothing-here");
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual({ error: expect.any(String) });
-    expect((await page("/somewhere", "application/json")).status).toBe(404);
+    const post = await fetch(`${t.url}/chat/abc`, { method: "POST", headers: { accept: "text/html" } });
+    expect(post.status).toBe(404);
   });
 
   it("serves only the API when there is no client", async () => {

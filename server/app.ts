@@ -1,23 +1,27 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
 import fastifyCookie from "@fastify/cookie";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
-import type { ServerConfig } from "./config.ts";
+import { limitsOf, type ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
+import { lineStream, requestLog } from "./log.ts";
+import { CallRelay } from "./realtime/calls.ts";
 import { attachRealtime } from "./realtime/index.ts";
 import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
+import { driveRoutes } from "./routes/drive.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -29,10 +33,13 @@ import { reminderRoutes } from "./routes/reminders.ts";
 import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
-import { DueWork } from "./services/due-work.ts";
+import { DUE_TASKS, DueWork } from "./services/due-work.ts";
+import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
 import { RateLimiter } from "./services/rate-limit.ts";
+import { SendLimits } from "./services/send-limits.ts";
+import { SocketSessions } from "./services/socket-sessions.ts";
 import { createTokenService, loadSigningSecret } from "./services/tokens.ts";
 import { KeyedQueue, WorkTracker } from "./services/work.ts";
 
@@ -55,17 +62,30 @@ export interface WispServer {
 }
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 // Connections still open this long after shutdown began are cut, so the port frees promptly.
 const FORCE_CLOSE_AFTER_MS = 2_000;
 
 export async function buildServer(config: ServerConfig): Promise<WispServer> {
   const clock = config.clock ?? systemClock;
-  mkdirSync(config.dataDir, { recursive: true });
+  const settings = limitsOf(config);
+  // Owner-only, like the key file and the database inside it.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
   const db = await openDatabase(config.dataDir, clock);
 
+  const logging = config.logger || config.requestLog;
   const app = Fastify({
-    logger: config.logger ? { level: "warn" } : false,
+    logger: logging
+      ? {
+          level: config.requestLog ? "info" : "warn",
+          stream: lineStream(config.logTo ?? ((line) => process.stdout.write(line))),
+        }
+      : false,
+    // Requests get one line of our own (server/log.ts), without headers.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -82,13 +102,26 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    settings,
+    sendLimits: new SendLimits(clock, {
+      burst: settings.sendBurst,
+      perMinute: settings.sendPerMinute,
+      queue: settings.sendQueue,
+    }),
+    sockets: new SocketSessions(settings.socketsPerAccount),
     limits: {
-      loginByName: new RateLimiter(clock, 5, MINUTE),
+      login: new LoginGuard(clock, {
+        perAddress: settings.loginFailsPerAddress,
+        perName: settings.loginFailsPerName,
+      }),
       loginByAddress: new RateLimiter(clock, 50, MINUTE),
       recoverByName: new RateLimiter(clock, 5, MINUTE),
       recoverByAddress: new RateLimiter(clock, 20, MINUTE),
       resetByName: new RateLimiter(clock, 10, MINUTE),
       resetByAddress: new RateLimiter(clock, 30, MINUTE),
+      recoveryCodes: new RateLimiter(clock, settings.recoveryCodesPerDay, DAY),
+      signupsByAddress: new RateLimiter(clock, settings.signupsPerAddressPerDay, DAY),
+      friendNotices: new RateLimiter(clock, 1, settings.friendNoticeHours * HOUR),
     },
   };
 
@@ -101,6 +134,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     jsonParser(request, text, done);
   });
 
+  if (config.requestLog) requestLog(app);
   await app.register(fastifyCookie);
   app.setErrorHandler(errorHandler);
 
@@ -118,14 +152,16 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       reminderRoutes(api, ctx);
       peopleRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
+      callRoutes(api, ctx);
       await mediaRoutes(api, ctx);
+      await driveRoutes(api, ctx);
     },
     { prefix: "/api" },
   );
 
   const clientDir = config.clientDir;
   const serveClient = hasClient(clientDir);
-  if (serveClient) await clientRoutes(app, clientDir);
+  if (serveClient) await clientRoutes(app, clientDir, config.apiBase);
 
   app.setNotFoundHandler((request, reply) => {
     if (serveClient && wantsEntryPage(request)) return sendEntryPage(reply);
@@ -133,9 +169,13 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     return reply.status(404).send({ error: api ? "There is nothing at that address." : "Not found." });
   });
 
-  attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents]);
+  // Push to a closed app for a ringing call plugs in through `onRinging`.
+  const calls = new CallRelay(ctx, { ringTimeoutMs: config.ringTimeoutMs });
+  calls.start();
+  // Calls come after presence, so a closed socket is already counted out when its calls are ended.
+  attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents, calls.events]);
 
-  const dueWork = new DueWork(ctx);
+  const dueWork = new DueWork(ctx, [...DUE_TASKS, async () => ctx.sockets.expire(clock.now())]);
   dueWork.start();
 
   const connections = new Set<NetSocket>();
@@ -152,6 +192,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       }, FORCE_CLOSE_AFTER_MS);
       try {
         await dueWork.stop();
+        calls.stop();
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await ctx.work.idle();
         await app.close();

@@ -1,5 +1,4 @@
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Clock } from "./services/clock.ts";
 
 export interface ServerConfig {
@@ -13,11 +12,99 @@ export interface ServerConfig {
   tokenSecret?: string;
   /** The built client; null serves the API alone. */
   clientDir: string | null;
+  /** The API base the client was built with, when it is another host: its pages may connect there. */
+  apiBase?: string;
   clock?: Clock;
+  /** Warnings and errors. */
   logger?: boolean;
+  /** Abuse limits; anything not given takes its default. */
+  limits?: Partial<LimitSettings>;
+  /** One line per request as well. */
+  requestLog?: boolean;
+  /** Where log lines go; standard output when absent. */
+  logTo?: (line: string) => void;
+  /** The local Google Drive stand-in ("local"), or none: Drive backups unavailable. */
+  drive?: "local" | null;
+  /** Largest backup file the Drive stand-in takes, in bytes. */
+  driveMaxBytes?: number;
+  /** How long an unanswered call rings before it counts as missed; 45 s when absent. */
+  ringTimeoutMs?: number;
+  /** ICE servers handed to callers, in the standard WebRTC form; none when absent (host candidates only). */
+  iceServers?: unknown[];
 }
 
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+/** Every abuse limit the server applies, each read from its own environment variable. */
+export interface LimitSettings {
+  /** Messages one account may send at once before the steady rate applies. */
+  sendBurst: number;
+  /** The steady rate one account's sends refill at, per minute. */
+  sendPerMinute: number;
+  /** Sends of one account waiting to be stored; more are refused until these are done. */
+  sendQueue: number;
+  /** New accounts one network address may make per day. */
+  signupsPerAddressPerDay: number;
+  /** Hours before a repeated friend request notifies its receiver again. */
+  friendNoticeHours: number;
+  /** Live connections per account; a new one closes the oldest. */
+  socketsPerAccount: number;
+  /** Megabytes one account may upload per day. */
+  uploadMbPerDay: number;
+  /** Published secret-chat devices per account. */
+  devicesPerAccount: number;
+  /** Wrong passwords for one username from one address per minute. */
+  loginFailsPerAddress: number;
+  /** Wrong passwords for one username from anywhere before its sign-ins start to wait. */
+  loginFailsPerName: number;
+  /** Recovery codes one account may be sent per day. */
+  recoveryCodesPerDay: number;
+}
+
+export const DEFAULT_LIMITS: LimitSettings = {
+  sendBurst: 100,
+  sendPerMinute: 120,
+  sendQueue: 50,
+  signupsPerAddressPerDay: 20,
+  friendNoticeHours: 24,
+  socketsPerAccount: 10,
+  uploadMbPerDay: 1024,
+  devicesPerAccount: 10,
+  loginFailsPerAddress: 5,
+  loginFailsPerName: 50,
+  recoveryCodesPerDay: 3,
+};
+
+/** The environment variable behind each limit. */
+export const LIMIT_VARIABLES: Record<keyof LimitSettings, string> = {
+  sendBurst: "WISP_SEND_BURST",
+  sendPerMinute: "WISP_SEND_PER_MINUTE",
+  sendQueue: "WISP_SEND_QUEUE",
+  signupsPerAddressPerDay: "WISP_SIGNUPS_PER_ADDRESS",
+  friendNoticeHours: "WISP_FRIEND_NOTICE_HOURS",
+  socketsPerAccount: "WISP_SOCKETS_PER_ACCOUNT",
+  uploadMbPerDay: "WISP_UPLOAD_MB_PER_DAY",
+  devicesPerAccount: "WISP_DEVICES_PER_ACCOUNT",
+  loginFailsPerAddress: "WISP_LOGIN_FAILS_PER_ADDRESS",
+  loginFailsPerName: "WISP_LOGIN_FAILS_PER_NAME",
+  recoveryCodesPerDay: "WISP_RECOVERY_CODES_PER_DAY",
+};
+
+export function limitsOf(config: ServerConfig): LimitSettings {
+  return { ...DEFAULT_LIMITS, ...config.limits };
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
+  const limits: Partial<LimitSettings> = {};
+  for (const [key, name] of Object.entries(LIMIT_VARIABLES) as [keyof LimitSettings, string][]) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0) {
+      throw new Error(`${name} must be a number above 0, not "${raw}".`);
+    }
+    limits[key] = value;
+  }
+  return limits;
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = parsePort(env.WISP_PORT);
@@ -25,13 +112,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const mailLog = env.WISP_MAIL_LOG?.trim()
     ? resolve(env.WISP_MAIL_LOG.trim())
     : resolve(dataDir, "mail.log");
+  // Like the data directory, relative to the current directory.
   const clientSetting = env.WISP_CLIENT_DIR;
   const clientDir =
-    clientSetting === undefined
-      ? resolve(repoRoot, "dist")
-      : clientSetting.trim()
-        ? resolve(clientSetting)
-        : null;
+    clientSetting === undefined ? resolve("dist") : clientSetting.trim() ? resolve(clientSetting) : null;
   return {
     port,
     host: env.WISP_HOST?.trim() || "127.0.0.1",
@@ -39,8 +123,56 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailLog,
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
-    logger: env.WISP_LOG === "1" || env.WISP_LOG === "true",
+    apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
+    ...logLevel(env.WISP_LOG),
+    drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,
+    driveMaxBytes: parseMegabytes(env.WISP_DRIVE_MAX_MB, "WISP_DRIVE_MAX_MB"),
+    ringTimeoutMs: parseRingSeconds(env.WISP_RING_SECONDS),
+    iceServers: parseIceServers(env.WISP_ICE_SERVERS),
+    limits: loadLimits(env),
   };
+}
+
+/** Unset: warnings and errors; "1": every request too; "0": nothing. */
+function logLevel(value: string | undefined): { logger: boolean; requestLog: boolean } {
+  const setting = value?.trim().toLowerCase() ?? "";
+  if (["0", "false", "off"].includes(setting)) return { logger: false, requestLog: false };
+  return { logger: true, requestLog: ["1", "true", "on"].includes(setting) };
+}
+
+function parseRingSeconds(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds) || seconds < 5 || seconds > 600) {
+    throw new Error(`WISP_RING_SECONDS must be a number of seconds between 5 and 600, not "${value}".`);
+  }
+  return Math.round(seconds * 1000);
+}
+
+/** A JSON list of ICE servers, each with `urls` (a text or a list of texts) and optional credentials. */
+export function parseIceServers(value: string | undefined): unknown[] | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error("WISP_ICE_SERVERS must be a JSON list of ICE servers.");
+  }
+  const isText = (v: unknown) => typeof v === "string" && v.length > 0;
+  const valid =
+    Array.isArray(parsed) &&
+    parsed.every((entry) => {
+      if (typeof entry !== "object" || entry === null) return false;
+      const { urls, username, credential } = entry as Record<string, unknown>;
+      const urlsOk = isText(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(isText));
+      return (
+        urlsOk &&
+        (username === undefined || isText(username)) &&
+        (credential === undefined || isText(credential))
+      );
+    });
+  if (!valid) throw new Error("WISP_ICE_SERVERS must be a JSON list of ICE servers, each with `urls`.");
+  return parsed as unknown[];
 }
 
 function parsePort(value: string | undefined): number {
@@ -50,4 +182,12 @@ function parsePort(value: string | undefined): number {
     throw new Error(`WISP_PORT must be a port number between 0 and 65535, not "${value}".`);
   }
   return port;
+}
+
+function parseMegabytes(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const mb = Number(value);
+  if (!Number.isFinite(mb) || mb <= 0)
+    throw new Error(`${name} must be a positive number of megabytes, not "${value}".`);
+  return Math.round(mb * 1024 * 1024);
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { buildServer, type WispServer } from "./app.ts";
+import type { LimitSettings } from "./config.ts";
 import { TestClock } from "./services/clock.ts";
 
 export type { ClientSocket };
@@ -49,6 +50,12 @@ export interface StartOptions {
   clock?: TestClock;
   clientDir?: string | null;
   tokenSecret?: string;
+  /** Abuse limits for this server; sign-ups per address are unlimited unless given. */
+  limits?: Partial<LimitSettings>;
+  drive?: "local" | null;
+  driveMaxBytes?: number;
+  ringTimeoutMs?: number;
+  iceServers?: unknown[];
 }
 
 let counter = 0;
@@ -167,6 +174,12 @@ export class TestServer {
       clientDir: this.options.clientDir ?? null,
       clock: this.clock,
       logger: false,
+      // Every test signs its people up from one address.
+      limits: { signupsPerAddressPerDay: 1_000_000, ...this.options.limits },
+      drive: this.options.drive ?? null,
+      driveMaxBytes: this.options.driveMaxBytes,
+      ringTimeoutMs: this.options.ringTimeoutMs,
+      iceServers: this.options.iceServers,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);

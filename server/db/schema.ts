@@ -155,6 +155,8 @@ export interface MessageTable {
   deleted_at: string | null;
   /** Expired: the content is wiped and the message leaves every page. */
   gone_at: string | null;
+  /** Call log lines only: kind, status and duration as JSON. */
+  call?: string | null;
 }
 
 /** Earlier texts of an edited message, each with the time it became the text in force. */
@@ -244,6 +246,21 @@ export interface BlockTable {
   created_at: string;
 }
 
+/** One finished call, as both sides' history shows it. */
+export interface CallLogTable {
+  id: string;
+  conversation_id: string;
+  caller_id: string;
+  callee_id: string;
+  kind: string;
+  /** "missed", "declined" or "completed". */
+  status: string;
+  /** Seconds from the answer to the end; 0 when never answered. */
+  duration: number;
+  started_at: string;
+  ended_at: string;
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationTable;
   users: UserTable;
@@ -269,6 +286,7 @@ export interface Database {
   media: MediaTable;
   nicknames: NicknameTable;
   blocks: BlockTable;
+  call_logs: CallLogTable;
 }
 
 export type { Generated };

@@ -3,6 +3,7 @@ import type { AppContext } from "../context.ts";
 import { CONVERSATION_NOT_FOUND, loadState, openConversation } from "../services/conversations.ts";
 import { secretSendRefusal } from "../services/e2ee.ts";
 import { findSent, storeMessage, viewOfMessage } from "../services/messages.ts";
+import { REFUSALS_BEFORE_CLOSE } from "../services/send-limits.ts";
 import {
   announceNew,
   announceThreadReply,
@@ -30,7 +31,23 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
 
   // One person's sends are handled strictly one after another, so they are stored and fanned out in
   // the order they arrived.
-  on(ctx, socket, "message:send", (payload, reply) => ctx.sendQueue.run(userId, () => send(payload, reply)));
+  let refusedInRow = 0;
+  on(ctx, socket, "message:send", async (payload, reply) => {
+    // Paced before anything is read or queued, so a flood is refused at next to no cost to others.
+    const refused = ctx.sendLimits.admit(userId);
+    if (refused) {
+      reply(refused);
+      refusedInRow += 1;
+      if (refusedInRow === REFUSALS_BEFORE_CLOSE) socket.disconnect(true);
+      return;
+    }
+    refusedInRow = 0;
+    try {
+      await ctx.sendQueue.run(userId, () => send(payload, reply));
+    } finally {
+      ctx.sendLimits.done(userId);
+    }
+  });
 
   async function send(payload: unknown, reply: (value: unknown) => void) {
     const parsed = parseSend(payload, ctx.clock.now());

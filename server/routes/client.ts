@@ -2,13 +2,15 @@ import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { registerPageHeaders } from "./page-headers.ts";
 
 export function hasClient(clientDir: string | null): clientDir is string {
   return clientDir !== null && existsSync(join(clientDir, "index.html")) && statSync(clientDir).isDirectory();
 }
 
 /** The built client: hashed assets cached for good, other files as they are, app paths to the entry page. */
-export async function clientRoutes(app: FastifyInstance, clientDir: string) {
+export async function clientRoutes(app: FastifyInstance, clientDir: string, apiBase?: string) {
+  registerPageHeaders(app, clientDir, apiBase);
   await app.register(fastifyStatic, {
     root: clientDir,
     index: false,
@@ -31,20 +33,21 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string) {
   app.get("/", async (_request, reply) => sendEntryPage(reply));
 }
 
-/** A page load of an app path such as "/join/abc" gets the entry page; files and API paths do not. */
+// A missing file of one of these kinds is a 404, never the entry page (a stale chunk must not parse HTML).
+const ASSET_FILE =
+  /\.(?:js|mjs|css|map|json|webmanifest|svg|png|jpe?g|gif|webp|avif|ico|woff2?|ttf|txt|xml|wasm|apk)$/i;
+
+/** Any GET of an app path such as "/chat/abc" or "/join/abc" gets the entry page, whatever it accepts. */
 export function wantsEntryPage(request: FastifyRequest): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
   const path = request.url.split("?")[0];
-  if (
+  return !(
     path === "/api" ||
     path.startsWith("/api/") ||
     path.startsWith("/socket.io") ||
-    path.startsWith("/assets/")
-  ) {
-    return false;
-  }
-  const accept = String(request.headers.accept ?? "");
-  return accept.includes("text/html");
+    path.startsWith("/assets/") ||
+    ASSET_FILE.test(path)
+  );
 }
 
 export function sendEntryPage(reply: FastifyReply) {

@@ -18,6 +18,7 @@ import {
 import { friendIds } from "../services/friends.ts";
 import { newId, newInviteCode } from "../services/ids.ts";
 import { findUser, isUniqueViolation } from "../services/users.ts";
+import { hasControlCharacters } from "./auth.ts";
 
 const idParams = {
   params: { type: "object", required: ["id"], properties: { id: { type: "string", maxLength: 64 } } },
@@ -176,6 +177,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
       const name = request.body.name.trim();
       if (!name) throw badRequest("Give the group a name.", "name");
       if (name.length > 50) throw badRequest("Group names can be at most 50 characters.", "name");
+      if (hasControlCharacters(name))
+        throw badRequest("Group names can't contain control or text-direction characters.", "name");
       const memberIds = [...new Set(request.body.memberIds)].filter((id) => id !== me);
       if (memberIds.length === 0) throw badRequest("Pick at least one friend for the group.", "memberIds");
       const friends = new Set(await friendIds(db, me));

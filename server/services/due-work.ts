@@ -5,6 +5,7 @@ import { pushMessage, pushPins } from "../realtime/push.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { isoAt } from "./clock.ts";
 import { accessFor, loadState } from "./conversations.ts";
+import { mediaIdsOf, releaseMedia } from "./media-release.ts";
 import { storeMessage, viewOfMessage } from "./messages.ts";
 import { fireDueReminders } from "./reminders.ts";
 import { announceNew, writeRefusal } from "./sending.ts";
@@ -12,6 +13,13 @@ import { announceNew, writeRefusal } from "./sending.ts";
 /** How often due work is looked for when the clock does not announce its moves. */
 export const DUE_POLL_MS = 1000;
 const BATCH = 200;
+
+/** The work every server runs when it falls due. */
+export const DUE_TASKS: ((ctx: AppContext) => Promise<void>)[] = [
+  (ctx) => deliverScheduled(ctx),
+  (ctx) => sweepExpired(ctx),
+  (ctx) => fireDueReminders(ctx),
+];
 
 /**
  * Scheduled sends, disappearing messages and reminders all live in the database with their due time,
@@ -27,11 +35,7 @@ export class DueWork {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly tasks: ((ctx: AppContext) => Promise<void>)[] = [
-      deliverScheduled,
-      sweepExpired,
-      fireDueReminders,
-    ],
+    private readonly tasks: ((ctx: AppContext) => Promise<void>)[] = DUE_TASKS,
   ) {}
 
   start(pollMs = DUE_POLL_MS) {
@@ -173,6 +177,7 @@ export async function sweepExpired(ctx: AppContext): Promise<void> {
         const pins = await trx.deleteFrom("pins").where("message_id", "=", row.id).executeTakeFirst();
         return Number(pins.numDeletedRows) > 0;
       });
+      await releaseMedia(ctx, mediaIdsOf(row.media));
       const state = await loadState(ctx.db, row.conversation_id);
       if (!state) continue;
       const gone = await ctx.db

@@ -37,7 +37,10 @@ async function replyRef(ctx: AppContext, state: ConversationState, replyTo: stri
     senderName: state.users.get(target.sender_id)?.display_name ?? "",
     body: target.type === "encrypted" ? "" : target.body.slice(0, 200),
     type: target.type,
-    thumbUrl: media?.thumbUrl ?? (target.type === "image" ? media?.url : undefined) ?? null,
+    // A quoted snap shows no picture: its receivers may see it only through the look.
+    thumbUrl: target.view_once
+      ? null
+      : (media?.thumbUrl ?? (target.type === "image" ? media?.url : undefined) ?? null),
   };
 }
 
@@ -50,7 +53,7 @@ export async function storeMessage(
   state: ConversationState,
   senderId: string,
   input: SendInput,
-  options: { threadRootId?: string | null; forwarded?: boolean } = {},
+  options: { threadRootId?: string | null; forwarded?: boolean; call?: object } = {},
 ): Promise<{ row: MessageRow; created: boolean }> {
   const reply = await replyRef(ctx, state, input.replyTo);
   const threadRootId = options.threadRootId ?? null;
@@ -110,6 +113,7 @@ export async function storeMessage(
               : null,
           deleted_at: null,
           gone_at: null,
+          call: options.call ? JSON.stringify(options.call) : null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();

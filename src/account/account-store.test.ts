@@ -38,7 +38,7 @@ vi.mock("../core/realtime.ts", () => ({
 vi.mock("../messaging/chat-store.ts", () => ({
   chatStore: { getState: () => ({ reset: stores.reset, loadConversations: stores.loadConversations }) },
 }));
-vi.mock("../messaging/friends-store.ts", () => ({ friendsStore: { setState: vi.fn() } }));
+vi.mock("../messaging/friends-store.ts", () => ({ friendsStore: { getState: () => ({ reset: vi.fn() }) } }));
 vi.mock("../calls/call-store.ts", () => ({
   callStore: { getState: () => ({ phase: stores.phase, hangUp: stores.hangUp }) },
 }));
@@ -104,7 +104,8 @@ describe("restoring the sign-in", () => {
     expect(accountStore.getState()).toMatchObject({ status: "out", me: null });
     expect(localStorage.getItem("wisp.me")).toBeNull();
     expect(api.getAccessToken()).toBeNull();
-    expect(stores.reset).toHaveBeenCalled();
+    // Refused, not chosen: the messages still queued wait for this account's next sign-in.
+    expect(stores.reset).toHaveBeenCalledWith({ keepOutbox: true });
   });
 
   it("a rejected refresh signs out without asking /auth/me", async () => {
@@ -113,6 +114,7 @@ describe("restoring the sign-in", () => {
     await accountStore.getState().init();
     expect(accountStore.getState().status).toBe("out");
     expect(api.apiGet).not.toHaveBeenCalled();
+    expect(stores.reset).toHaveBeenCalledWith({ keepOutbox: true });
   });
 
   it("a handed token is used first and a failure falls back to the normal restore", async () => {
@@ -161,6 +163,18 @@ describe("signed-in account", () => {
     expect(accountStore.getState().me).toMatchObject({ id: "u1", about: "hi", displayName: "Riv" });
   });
 
+  it("patchMe keeps a late answer out of a signed-out device", async () => {
+    accountStore.setState({ me: me as never, status: "in" });
+    let answer!: (v: unknown) => void;
+    api.apiPatch.mockReturnValue(new Promise((r) => (answer = r)));
+    const patching = accountStore.getState().patchMe({ displayName: "Riv" });
+    accountStore.getState().signedOut();
+    answer({ user: { displayName: "Riv" } });
+    await patching;
+    expect(accountStore.getState().me).toBeNull();
+    expect(localStorage.getItem("wisp.me")).toBeNull();
+  });
+
   it("logout ignores a failing server and still tears down, hanging up a live call", async () => {
     stores.phase = "ringing";
     accountStore.setState({ me: me as never, status: "in" });
@@ -168,6 +182,8 @@ describe("signed-in account", () => {
     await accountStore.getState().logout();
     expect(stores.hangUp).toHaveBeenCalled();
     expect(accountStore.getState()).toMatchObject({ me: null, status: "out" });
+    // Signing out by choice has already asked about anything unsent: nothing stays.
+    expect(stores.reset).toHaveBeenCalledWith({ keepOutbox: false });
     stores.phase = "idle";
   });
 });

@@ -29,7 +29,11 @@ export interface AccountState {
   init(handedToken?: string | null): Promise<void>;
   adopt(user: Account, accessToken: string): void;
   logout(): Promise<void>;
-  signedOut(): void;
+  /**
+   * Tear-down. `refused`: the server turned the sign-in down (a rotated or revoked refresh) rather than
+   * the person signing out, so the messages still queued stay on the device for the same account.
+   */
+  signedOut(options?: { refused?: boolean }): void;
   patchMe(fields: Partial<Account> & Record<string, unknown>): Promise<Account>;
   setMe(user: Account): void;
 }
@@ -82,7 +86,7 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
           wait = nextRestoreWait(wait);
           continue;
         }
-        get().signedOut();
+        get().signedOut({ refused: true });
         return;
       }
       try {
@@ -92,7 +96,7 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
       } catch (err) {
         if (err instanceof ApiError && (err.status === 401 || err.status === 403)) {
           setAccessToken(null);
-          get().signedOut();
+          get().signedOut({ refused: true });
           return;
         }
         waited = true;
@@ -126,12 +130,13 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
     get().signedOut();
   },
 
-  signedOut() {
+  signedOut(options) {
     deviceRemove("wisp.me");
     const call = callStore.getState();
     if (call.phase !== "idle") call.hangUp();
-    chatStore.getState().reset();
-    friendsStore.setState({ incoming: [], outgoing: [], loaded: false });
+    // The kept outbox goes out at this account's next sign-in, or is dropped when someone else signs in.
+    chatStore.getState().reset({ keepOutbox: !!options?.refused });
+    friendsStore.getState().reset();
     uiStore.setState({ sheet: null, sheetPayload: null, lightbox: null, wallpaperDraft: null });
     resetTitleCount();
     setMeId(null);
@@ -139,8 +144,12 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
   },
 
   async patchMe(fields) {
+    const before = get().me;
     const { user } = (await apiPatch("/users/me", fields)) as { user: Partial<Account> };
-    const me = { ...(get().me as Account), ...user } as Account;
+    const now = get().me;
+    // Signed out (or someone else signed in) meanwhile: the answer is not theirs to keep.
+    if (!before || !now || now.id !== before.id) return { ...before, ...user } as Account;
+    const me = { ...now, ...user } as Account;
     set({ me });
     return me;
   },

@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useRef, useState } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
+import { CallHost } from "../calls/call-host.tsx";
 import { rememberTitle } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
@@ -21,6 +22,7 @@ import { WakingScreen } from "./waking-screen.tsx";
 
 const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
+const BackupReminder = loadScreen(() => import("../backup/reminder.tsx"));
 
 // Secret chats plug their sessions into the chat store before anything is hydrated.
 installSecretSessions();
@@ -118,6 +120,8 @@ export function AppRoot() {
       <Suspense fallback={<WakingScreen />}>
         <Frame />
         <SheetHost ready={sheetsReady} />
+        <BackupReminder />
+        <CallHost />
         <OfflineToast />
       </Suspense>
     );

@@ -6,9 +6,11 @@ import {
   cacheAccount,
   cacheConversations,
   cacheGet,
+  cacheKeys,
   cacheMessages,
   cacheSet,
   closeCacheForTests,
+  dropOtherOutboxes,
   type OutboxEntry,
   purgeAccountCache,
   readCachedConversations,
@@ -96,6 +98,27 @@ describe("account namespace", () => {
 });
 
 describe("purgeAccountCache", () => {
+  it("keeps only the outbox after a refused sign-in, until someone else signs in", async () => {
+    const seeded: [string, unknown][] = [
+      ["wisp.u1.outbox", [entry("a")]],
+      ["wisp.u1.msgs.c1", [{ id: "m1" }]],
+      ["wisp.u1.convos", [{ id: "c1" }]],
+      ["wisp.u2.outbox", [entry("b")]],
+    ];
+    for (const [key, value] of seeded) await cacheSet(key, value);
+    setCacheAccount("u1");
+    await purgeAccountCache({ keepOutbox: true });
+    expect((await cacheKeys()).sort()).toEqual(["wisp.u1.outbox", "wisp.u2.outbox"]);
+
+    // The same account back: its outbox is there to flush.
+    setCacheAccount("u1");
+    await dropOtherOutboxes("u1");
+    expect((await readOutbox()).map((e) => e.clientId)).toEqual(["a"]);
+    // Someone else: every other account's outbox goes.
+    await dropOtherOutboxes("u3");
+    expect(await cacheKeys()).toEqual([]);
+  });
+
   it("removes this account's keys, keeps secret-chat keys and other accounts, and switches to anon at once", async () => {
     const seeded: [string, unknown][] = [
       ["wisp.u1.outbox", [entry("a")]],

@@ -147,6 +147,22 @@ export function cacheMessages(conversationId: string, list: readonly unknown[]):
   writeQuietly(accountKey(namespace, `msgs.${conversationId}`), list.slice(-CACHED_MESSAGES));
 }
 
+/**
+ * Writes merge(stored copy, list), newest 60, for a list that holds only part of the conversation. The
+ * stored copy is read for real (no fallback): when it cannot be read nothing is written, so a short list
+ * never takes the place of a longer one.
+ */
+export function cacheMessagesOver<T>(
+  conversationId: string,
+  list: readonly T[],
+  merge: (stored: T[], list: readonly T[]) => T[],
+): void {
+  const key = accountKey(namespace, `msgs.${conversationId}`);
+  cacheGet(key)
+    .then((stored) => cacheSet(key, merge(asList<T>(stored), list).slice(-CACHED_MESSAGES)))
+    .catch(() => {});
+}
+
 export async function readCachedMessages<T = unknown>(conversationId: string): Promise<T[]> {
   return asList<T>(await readWithFallback(accountKey(namespace, `msgs.${conversationId}`), []));
 }
@@ -161,10 +177,13 @@ export async function readCachedConversations<T = unknown>(): Promise<T[]> {
 
 /**
  * Deletes this account's keys in one batch and switches to "anon" at once. Callers need not wait.
- * Secret-chat keys ("wisp-e2ee.") and device storage stay.
+ * Secret-chat keys ("wisp-e2ee.") and device storage stay. With `keepOutbox` (a sign-in the server
+ * refused, not the person's choice) the outbox stays too, until `dropOtherOutboxes` at the next sign-in
+ * of someone else.
  */
-export function purgeAccountCache(): Promise<void> {
+export function purgeAccountCache(options: { keepOutbox?: boolean } = {}): Promise<void> {
   const prefix = `wisp.${namespace}.`;
+  const outbox = options.keepOutbox ? accountKey(namespace, "outbox") : null;
   const pendingOutbox = outboxQueues.get(namespace) ?? Promise.resolve();
   namespace = "anon";
   // After queued outbox changes, so none of them writes the outbox back once it is gone.
@@ -173,9 +192,31 @@ export function purgeAccountCache(): Promise<void> {
       const tx = (await database()).transaction(STORE, "readwrite");
       const keys = await tx.store.getAllKeys();
       for (const key of keys) {
-        if (typeof key === "string" && key.startsWith(prefix)) tx.store.delete(key).catch(() => {});
+        if (typeof key === "string" && key.startsWith(prefix) && key !== outbox)
+          tx.store.delete(key).catch(() => {});
       }
       await tx.done;
     })
     .catch(() => {});
+}
+
+function isOutboxKey(key: string): boolean {
+  return key.startsWith("wisp.") && key.endsWith(".outbox") && !key.includes(".msgs.");
+}
+
+/**
+ * Deletes every outbox kept on this device for an account other than id: one left behind by a refused
+ * sign-in is for that account alone, so someone else signing in here drops it.
+ */
+export async function dropOtherOutboxes(id: string): Promise<void> {
+  const mine = accountKey(id, "outbox");
+  try {
+    const tx = (await database()).transaction(STORE, "readwrite");
+    for (const key of await tx.store.getAllKeys()) {
+      if (typeof key === "string" && isOutboxKey(key) && key !== mine) tx.store.delete(key).catch(() => {});
+    }
+    await tx.done;
+  } catch {
+    // A database that cannot be opened holds nothing to drop.
+  }
 }

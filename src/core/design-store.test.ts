@@ -42,19 +42,31 @@ describe("design fonts", () => {
   afterEach(() => {
     vi.resetModules();
     vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
+    for (const l of document.querySelectorAll("link[data-design-fonts]")) l.remove();
   });
 
-  it("adds a design's font stylesheet once, and none for the preloaded designs", async () => {
-    vi.stubEnv("VITE_WISP_FONT_URL", "https://fonts.example.test/");
-    vi.resetModules();
-    const mod = await import("./design-store.ts");
-    mod.applyDesign("calm");
-    mod.applyDesign("calm");
-    mod.applyDesign("pebble");
-    const links = [...document.querySelectorAll("link[data-design-fonts]")];
-    expect(links.map((l) => l.getAttribute("data-design-fonts"))).toEqual(["calm"]);
-    expect(links[0].getAttribute("href")).toBe(
+  it.each([
+    ["from this origin by default", "", "/assets/fonts-calm-abc.css"],
+    [
+      "from the web-font service when one is set",
+      "https://fonts.example.test/",
       "https://fonts.example.test/css2?family=Instrument+Serif&family=Figtree:wght@400;500;600;700;800&display=swap",
-    );
-  });
+    ],
+  ])(
+    "adds a design's font stylesheet once, %s, and none for the preloaded designs",
+    async (_, service, href) => {
+      vi.stubEnv("VITE_WISP_FONT_URL", service);
+      vi.stubGlobal("__WISP_FONT_SHEETS__", { calm: "/assets/fonts-calm-abc.css" });
+      vi.resetModules();
+      const mod = await import("./design-store.ts");
+      mod.applyDesign("calm");
+      mod.applyDesign("calm");
+      mod.applyDesign("pebble");
+      mod.applyDesign("midnight-pebble");
+      const links = [...document.querySelectorAll("link[data-design-fonts]")];
+      expect(links.map((l) => l.getAttribute("data-design-fonts"))).toEqual(["calm"]);
+      expect(links[0].getAttribute("href")).toBe(href);
+    },
+  );
 });

@@ -26,17 +26,27 @@ export function useDesign(): DesignId {
   return useStore(designStore, (s) => s.design);
 }
 
-/** Where design fonts come from; empty keeps the fallback fonts and sends nothing out. */
+/** A web-font service for the design fonts; empty serves them from this origin. */
 const FONT_BASE = String(import.meta.env?.VITE_WISP_FONT_URL ?? "")
   .trim()
   .replace(/\/+$/, "");
 
+declare const __WISP_FONT_SHEETS__: Record<string, string> | undefined;
+/** The build's own stylesheet of each design that the entry page does not already load. */
+const FONT_SHEETS: Record<string, string> =
+  typeof __WISP_FONT_SHEETS__ === "object" && __WISP_FONT_SHEETS__ ? __WISP_FONT_SHEETS__ : {};
+
+function fontSheet(id: DesignId, query: string): string | null {
+  if (PRELOADED_FONT_DESIGNS.has(id)) return null;
+  return FONT_BASE ? `${FONT_BASE}/css2?${query}&display=swap` : (FONT_SHEETS[id] ?? null);
+}
+
 function loadFonts(id: DesignId, query: string): void {
-  if (!FONT_BASE || PRELOADED_FONT_DESIGNS.has(id)) return;
-  if (document.querySelector(`link[data-design-fonts="${id}"]`)) return;
+  const href = fontSheet(id, query);
+  if (!href || document.querySelector(`link[data-design-fonts="${id}"]`)) return;
   const link = document.createElement("link");
   link.rel = "stylesheet";
-  link.href = `${FONT_BASE}/css2?${query}&display=swap`;
+  link.href = href;
   link.setAttribute("data-design-fonts", id);
   document.head.appendChild(link);
 }

@@ -18,7 +18,7 @@ export interface Design {
   id: DesignId;
   name: string;
   tagline: string;
-  /** Query of the web-font stylesheet; empty when the entry page already loads the fonts. */
+  /** Families and weights, as a web-font stylesheet query; the build serves the same faces itself. */
   fonts: string;
   font: string;
   radius: number;

@@ -41,6 +41,8 @@ export const SHEETS_WITH_SCREENS: ReadonlySet<SheetName> = new Set<SheetName>([
   "requests",
   "settings",
   "chat-info",
+  "backup",
+  "archive",
 ]);
 
 export interface Toast {

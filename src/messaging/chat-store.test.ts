@@ -27,7 +27,8 @@ import { addToOutbox, cacheMessages, readOutbox, setCacheAccount } from "../core
 import { setMeId } from "../core/me-id.ts";
 import { uiStore } from "../core/ui-store.ts";
 import { chatStore, pendingOutboxCount } from "./chat-store.ts";
-import type { Message } from "./records.ts";
+import { friendsStore } from "./friends-store.ts";
+import type { Conversation, Message } from "./records.ts";
 import type { SendPayload } from "./send.ts";
 import { at, conv, msg } from "./test-fixtures.ts";
 
@@ -486,6 +487,70 @@ describe("the outbox", () => {
   });
 });
 
+describe("a refusal that asks to wait (sending too fast)", () => {
+  const PACED = {
+    ok: false,
+    error: "You're sending messages very fast. Wait 2 seconds — it goes out then.",
+    retryAfterMs: 2000,
+  };
+  beforeEach(() => {
+    seed(conv({ id: "c1" }));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("keeps the message queued without a toast, then sends it once the wait is over", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    net.emitWithAck.mockResolvedValueOnce(PACED);
+    await store().send({ conversationId: "c1", body: "hold on" });
+    expect(list()[0]).toMatchObject({ status: "failed", failedReason: PACED.error });
+    expect((await readOutbox()).map((e) => e.body)).toEqual(["hold on"]);
+    expect(badToasts()).toEqual([]);
+
+    net.emitWithAck.mockImplementation(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(net.emitWithAck).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(async () => expect(await readOutbox()).toEqual([]));
+    expect(list()).toMatchObject([{ status: "sent", body: "hold on" }]);
+  });
+
+  it("during a flush keeps that entry and the later ones in order, and flushes again after the wait", async () => {
+    chatStore.setState({ messages: { c1: ["c_1", "c_2", "c_3"].map(failedCopy) } });
+    for (const id of ["c_1", "c_2", "c_3"]) await addToOutbox(queued(id));
+    net.emitWithAck
+      .mockImplementationOnce(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }))
+      .mockResolvedValueOnce(PACED);
+    await store().flushOutbox();
+    expect((await readOutbox()).map((e) => e.clientId)).toEqual(["c_2", "c_3"]);
+    expect(uiStore.getState().toasts).toEqual([]);
+
+    net.emitWithAck.mockImplementation(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }));
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(async () => expect(await readOutbox()).toEqual([]));
+    expect(net.emitWithAck.mock.calls.map((call) => call[1].clientId)).toEqual(["c_1", "c_2", "c_2", "c_3"]);
+  });
+
+  it("a retry that is asked to wait stays queued, without a toast", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    chatStore.setState({ messages: { c1: [failedCopy("c_9")] } });
+    net.emitWithAck.mockResolvedValueOnce(PACED);
+    await store().retry("c_9", "c1");
+    expect((await readOutbox()).map((e) => e.clientId)).toEqual(["c_9"]);
+    expect(badToasts()).toEqual([]);
+    expect(list()[0]).toMatchObject({ status: "failed", failedReason: PACED.error });
+  });
+
+  it("is forgotten at sign-out: nothing is sent for the last account", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    net.emitWithAck.mockResolvedValueOnce(PACED);
+    await store().send({ conversationId: "c1", body: "hold on" });
+    store().reset();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(net.emitWithAck).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("retry", () => {
   beforeEach(async () => {
     seed(conv({ id: "c1" }));
@@ -564,5 +629,250 @@ describe("start-up and sign-out", () => {
     expect(store().activeId).toBeNull();
     setCacheAccount(before);
     await vi.waitFor(async () => expect(await pendingOutboxCount()).toBe(0));
+  });
+});
+
+const cachedList = async () => (await import("../core/cache.ts")).readCachedConversations<Conversation>();
+
+describe("the list follows changes to its last message", () => {
+  const last = msg({ id: "m2", body: "my PIN is 4321", createdAt: at(2), sender: { id: "me" } });
+  const earlier = msg({ id: "m1", body: "hello", createdAt: at(1) });
+
+  it.each([
+    { name: "an unsend, chat held", held: true, update: { deletedForAll: true, body: "" }, shows: "m2" },
+    {
+      name: "an unsend, chat never opened",
+      held: false,
+      update: { deletedForAll: true, body: "" },
+      shows: "m2",
+    },
+    { name: "an edit, chat held", held: true, update: { body: "my PIN is ****" }, shows: "m2" },
+    { name: "an edit, chat never opened", held: false, update: { body: "my PIN is ****" }, shows: "m2" },
+    { name: "a removal for me, chat held", held: true, update: { deletedForMe: true }, shows: "m1" },
+  ])("$name", async ({ held, update, shows }) => {
+    seed(conv({ id: "c1", lastMessage: last }), conv({ id: "c2", lastMessage: msg({ id: "x" }) }));
+    if (held) chatStore.setState({ messages: { c1: [earlier, last] } });
+    const next = { ...last, ...update };
+    await store().onMessageUpdate(next);
+    const shown = store().conversations.c1.lastMessage;
+    expect(shown?.id).toBe(shows);
+    if (shows === "m2") expect(shown).toEqual(next);
+    await vi.waitFor(async () => {
+      const cached = (await cachedList()).find((c) => c.id === "c1");
+      expect(cached?.lastMessage?.id).toBe(shows);
+      expect(JSON.stringify(cached)).not.toContain("4321");
+    });
+  });
+
+  it("shows the message before it once the last one is removed for me here", async () => {
+    seed(conv({ id: "c1", lastMessage: last }));
+    chatStore.setState({ messages: { c1: [earlier, last] } });
+    await store().remove(last, "me");
+    expect(ids(list())).toEqual(["m1"]);
+    expect(store().conversations.c1.lastMessage).toBe(earlier);
+  });
+
+  it("leaves the list alone for an update of an older message", async () => {
+    seed(conv({ id: "c1", lastMessage: last }));
+    chatStore.setState({ messages: { c1: [earlier, last] } });
+    const before = store().conversations;
+    await store().onMessageUpdate({ ...earlier, body: "hello again" });
+    expect(store().conversations).toBe(before);
+    expect(list()[0].body).toBe("hello again");
+  });
+
+  it("does not keep an unsent text in the device's copy of the chat", async () => {
+    const { readCachedMessages } = await import("../core/cache.ts");
+    seed(conv({ id: "c1", lastMessage: last }));
+    chatStore.setState({ messages: { c1: [earlier, last] } });
+    await store().onMessageUpdate({ ...last, deletedForAll: true, body: "" });
+    await vi.waitFor(async () =>
+      expect((await readCachedMessages<Message>("c1")).map((m) => m.body)).toEqual(["hello", ""]),
+    );
+  });
+});
+
+describe("a live message into a chat whose history was never loaded", () => {
+  const history = Array.from({ length: 60 }, (_, i) => msg({ id: `h${i}`, createdAt: at(0, i) }));
+
+  it("marks the chat for loading, keeps the live message when it loads, and never shrinks the cache", async () => {
+    const { readCachedMessages } = await import("../core/cache.ts");
+    seed(conv({ id: "c1" }));
+    cacheMessages("c1", history);
+    await vi.waitFor(async () => expect(await readCachedMessages("c1")).toHaveLength(60));
+
+    await store().onMessage(msg({ id: "live", createdAt: at(5) }));
+    expect(ids(list())).toEqual(["live"]);
+    expect(store().stale.c1).toBe(true);
+    await vi.waitFor(async () => {
+      const cached = await readCachedMessages<Message>("c1");
+      expect(cached).toHaveLength(60);
+      expect(cached[59].id).toBe("live");
+      expect(cached[0].id).toBe("h1");
+    });
+
+    let answer!: (v: unknown) => void;
+    net.apiGet.mockReturnValue(new Promise((r) => (answer = r)));
+    store().setActive("c1");
+    // The cached history shows at once under the live message, while the page is asked for.
+    await vi.waitFor(() => expect(net.apiGet).toHaveBeenCalledWith("/messages/c1?limit=40"));
+    expect(list()).toHaveLength(60);
+    expect(list()[59].id).toBe("live");
+    answer({ messages: history.slice(20), hasMore: true });
+    await vi.waitFor(() => expect(store().loading.c1).toBeUndefined());
+    expect(ids(list())).toEqual([...history.slice(20).map((m) => m.id), "live"]);
+    expect(store().hasMore.c1).toBe(true);
+    expect(store().stale.c1).toBeUndefined();
+  });
+});
+
+describe("queued messages after a reload", () => {
+  it("show as failed bubbles in their chat and the list, and the flush replaces them in place", async () => {
+    const older = msg({ id: "m1", body: "before", createdAt: at(1) });
+    const payload = { ...queued("c_q", "sent while the server was down"), queuedAt: Date.parse(at(3)) };
+    await addToOutbox(payload);
+    net.apiGet.mockImplementation(async (path: string) =>
+      path === "/conversations"
+        ? { conversations: [conv({ id: "c1", lastMessage: older, lastActivity: at(1) })] }
+        : { messages: [older], hasMore: false },
+    );
+    await store().hydrate();
+    expect(list()).toHaveLength(1);
+    expect(list()[0]).toMatchObject({
+      id: "c_q",
+      clientId: "c_q",
+      body: "sent while the server was down",
+      status: "failed",
+      sender: { id: "me" },
+      createdAt: at(3),
+    });
+    expect(store().conversations.c1.lastMessage).toMatchObject({ clientId: "c_q", status: "failed" });
+
+    // Opening the chat loads its history under the failed bubble.
+    store().setActive("c1");
+    await vi.waitFor(() => expect(ids(list())).toEqual(["m1", "c_q"]));
+
+    net.emitWithAck.mockImplementation(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }));
+    await store().flushOutbox();
+    expect(list().map((m) => [m.id, m.clientId, m.status])).toEqual([
+      ["m1", undefined, undefined],
+      ["s_c_q", "c_q", "sent"],
+    ]);
+    expect(store().conversations.c1.lastMessage?.id).toBe("s_c_q");
+  });
+
+  it("keeps the list's preview while a reload of the list runs", async () => {
+    seed(conv({ id: "c1" }));
+    net.emitWithAck.mockRejectedValue(new Error("offline"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await store().send({ conversationId: "c1", body: "queued" });
+    expect(store().conversations.c1.lastMessage).toMatchObject({ body: "queued", status: "failed" });
+    net.apiGet.mockResolvedValue({ conversations: [conv({ id: "c1", lastActivity: at(0) })] });
+    await store().loadConversations();
+    expect(store().conversations.c1.lastMessage).toMatchObject({ body: "queued", status: "failed" });
+  });
+});
+
+describe("secret chats in the cached list", () => {
+  it("keep their last message only as the sealed placeholder", async () => {
+    seed(conv({ id: "s1", type: "secret" }), conv({ id: "c1" }));
+    const opened = msg({
+      id: "e1",
+      conversationId: "s1",
+      body: "the readable words",
+      secret: { state: "ok", wire: "SEALED", media: { key: "k", iv: "iv", mime: "image/png" } },
+    });
+    store().applyMessage(opened);
+    expect(store().conversations.s1.lastMessage?.body).toBe("the readable words");
+    await vi.waitFor(async () => {
+      const cached = (await cachedList()).find((c) => c.id === "s1");
+      expect(cached?.lastMessage).toMatchObject({
+        id: "e1",
+        type: "text",
+        body: "",
+        secret: { state: "waiting", wire: "SEALED" },
+      });
+    });
+    const text = JSON.stringify(await cachedList());
+    expect(text).not.toContain("the readable words");
+    expect(text).not.toContain('"key"');
+    const { messagePreview } = await import("../screen/frame/preview.ts");
+    const cached = (await cachedList()).find((c) => c.id === "s1");
+    expect(messagePreview(cached?.lastMessage as Message)).toBe("Secret message");
+  });
+});
+
+describe("answers that arrive after sign-out", () => {
+  it.each([
+    {
+      name: "openDirect",
+      start: () => store().openDirect("u2"),
+      mock: net.apiPost,
+      answer: { conversation: conv({ id: "late" }) },
+    },
+    {
+      name: "createGroup",
+      start: () => store().createGroup({ name: "g", memberIds: ["u2"] }),
+      mock: net.apiPost,
+      answer: { conversation: conv({ id: "late", type: "group" }) },
+    },
+    {
+      name: "updatePrefs",
+      start: () => store().updatePrefs("late", { muted: true }),
+      mock: net.apiPatch,
+      answer: { conversation: conv({ id: "late", muted: true }) },
+      resolves: true,
+    },
+    {
+      name: "openSecret",
+      start: () => store().openSecret("u2", "d2"),
+      mock: null,
+      answer: conv({ id: "late", type: "secret" }),
+    },
+    {
+      name: "the friends store's load",
+      start: () => friendsStore.getState().load(),
+      mock: net.apiGet,
+      answer: { incoming: [{ user: { id: "stranger" } }] },
+      resolves: true,
+    },
+  ])("$name lands in nobody's store", async ({ start, mock, answer, resolves }) => {
+    const { secretSeam } = await import("./secret-seam.ts");
+    let reply!: (v: unknown) => void;
+    const later = new Promise((r) => (reply = r));
+    if (mock) mock.mockReturnValue(later);
+    const startSecret = vi.spyOn(secretSeam, "startSecretChat").mockReturnValue(later as never);
+    const settled = vi.fn();
+    start().then(settled, settled);
+    await vi.waitFor(() => expect(mock ?? startSecret).toHaveBeenCalled());
+    store().reset();
+    friendsStore.getState().reset();
+    setCacheAccount(`acct${account}-next`);
+    reply(answer);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store().conversations).toEqual({});
+    expect(friendsStore.getState()).toMatchObject({ incoming: [], loaded: false });
+    // An action that answers nothing ends quietly; one that answers a conversation never does, so the
+    // caller's next step (open the chat, send a request) never runs for the next account.
+    expect(settled).toHaveBeenCalledTimes(resolves ? 1 : 0);
+    expect(await cachedList()).toEqual([]);
+  });
+});
+
+describe("the outbox kept by a refused sign-in", () => {
+  it.each([
+    { name: "the same account signs in again: shown, then sent", next: "same", left: ["c_k"] },
+    { name: "someone else signs in: dropped", next: "other", left: [] },
+  ])("$name", async ({ next, left }) => {
+    const owner = `acct${account}`;
+    seed(conv({ id: "c1" }));
+    await addToOutbox(queued("c_k"));
+    store().reset({ keepOutbox: true });
+    setCacheAccount(next === "same" ? owner : `${owner}-other`);
+    net.apiGet.mockResolvedValue({ conversations: [conv({ id: "c1" })] });
+    await store().hydrate();
+    expect(ids(list())).toEqual(next === "same" ? ["c_k"] : []);
+    setCacheAccount(owner);
+    await vi.waitFor(async () => expect((await readOutbox()).map((e) => e.clientId)).toEqual(left));
   });
 });

@@ -33,7 +33,7 @@ vi.mock("./alerts.ts", () => ({
   buzz: vi.fn(),
 }));
 
-import { callStore } from "../calls/call-store.ts";
+import { callStore, resetCallForTests } from "../calls/call-store.ts";
 import { setCacheAccount } from "../core/cache.ts";
 import { setMeId } from "../core/me-id.ts";
 import { uiStore } from "../core/ui-store.ts";
@@ -54,7 +54,7 @@ beforeEach(() => {
   net.settings = {};
   uiStore.setState({ toasts: [] });
   friendsStore.setState({ incoming: [], outgoing: [], loaded: false });
-  callStore.getState().hangUp();
+  resetCallForTests();
   net.apiGet.mockImplementation(async (path: string) =>
     path === "/conversations" ? { conversations: [conv({ id: "c1" })] } : { incoming: [], outgoing: [] },
   );
@@ -269,16 +269,21 @@ describe("friend events", () => {
 
 describe("other events", () => {
   it("ends a ringing call the same way for a cancel as for an end with reason cancelled", () => {
-    handlers["call:incoming"]({
-      callId: "k1",
-      conversationId: "c1",
-      kind: "audio",
-      from: { id: "u2" },
-      sdp: {},
-    });
+    const ring = (callId: string) =>
+      handlers["call:incoming"]({ callId, conversationId: "c1", kind: "audio", from: { id: "u2" }, sdp: {} });
+    const seen = (): unknown => {
+      const { phase, error, callId } = callStore.getState();
+      return { phase, error, callId };
+    };
+    ring("k1");
+    expect(callStore.getState()).toMatchObject({ phase: "ringing", callId: "k1", outgoing: false });
     handlers["call:cancelled"]({ callId: "k1" });
-    expect(callStore.getState().signals.map((s) => s.type)).toEqual(["incoming", "ended"]);
-    expect(callStore.getState().signals[1]).toEqual({ type: "ended", callId: "k1", reason: "cancelled" });
+    const byCancel = seen();
+    resetCallForTests();
+    ring("k1");
+    handlers["call:ended"]({ callId: "k1", reason: "cancelled" });
+    expect(seen()).toEqual(byCancel);
+    expect(byCancel).toEqual({ phase: "ended", error: "", callId: "k1" });
   });
 
   it("drops a removed conversation and updates a pinned one", () => {

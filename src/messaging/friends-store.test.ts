@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const api = vi.hoisted(() => ({ apiGet: vi.fn(), apiPost: vi.fn(), apiDelete: vi.fn() }));
 vi.mock("../core/api.ts", () => ({ ...api, ApiError: class extends Error {} }));
 
-import { friendsStore } from "./friends-store.ts";
+import { friendsStore, RELOAD_RETRY_WAITS, setFriendsSleepForTests } from "./friends-store.ts";
 
 const friends = () => friendsStore.getState();
 const bo = { user: { id: "bo" } };
@@ -71,5 +71,45 @@ describe("friend requests", () => {
     friends().onResolved("bo");
     expect(friends().incoming).toEqual([cy]);
     expect(friends().outgoing).toEqual([]);
+  });
+});
+
+describe("a request that went through while the reload after it did not", () => {
+  it.each([
+    { name: "sending", act: () => friends().send("ed"), answer: "sent" },
+    { name: "accepting", act: () => friends().accept("bo"), answer: undefined },
+    { name: "unfriending", act: () => friends().unfriend("cy"), answer: undefined },
+  ])("$name succeeds and the lists are reloaded quietly later", async ({ act, answer }) => {
+    const waits: number[] = [];
+    let wake!: () => void;
+    setFriendsSleepForTests(
+      (ms) =>
+        new Promise((r) => {
+          waits.push(ms);
+          wake = r;
+        }),
+    );
+    api.apiPost.mockResolvedValue({ friendship: "sent" });
+    api.apiGet.mockRejectedValueOnce(new Error("offline")).mockRejectedValueOnce(new Error("offline"));
+    await expect(act()).resolves.toBe(answer);
+    expect(api.apiGet).toHaveBeenCalledTimes(1);
+
+    wake();
+    await vi.waitFor(() => expect(waits).toEqual(RELOAD_RETRY_WAITS.slice(0, 2)));
+    wake();
+    await vi.waitFor(() => expect(friends().incoming).toEqual([cy]));
+    expect(api.apiGet).toHaveBeenCalledTimes(3);
+  });
+
+  it("stops retrying once signed out", async () => {
+    let wake!: () => void;
+    setFriendsSleepForTests(() => new Promise((r) => (wake = r)));
+    api.apiGet.mockRejectedValueOnce(new Error("offline"));
+    await friends().accept("bo");
+    friends().reset();
+    wake();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(api.apiGet).toHaveBeenCalledTimes(1);
+    expect(friends()).toMatchObject({ incoming: [], outgoing: [], loaded: false });
   });
 });

@@ -17,6 +17,8 @@ export interface FriendsState {
   unfriend(userId: string): Promise<void>;
   onRequest(request: FriendRequest): void;
   onResolved(userId: string): void;
+  /** Sign-out: empties the lists, and answers still on their way for this sign-in are dropped. */
+  reset(): void;
 }
 
 function userPath(userId: string, rest: string): string {
@@ -25,65 +27,121 @@ function userPath(userId: string, rest: string): string {
 
 const notFrom = (userId: string) => (r: FriendRequest) => r.user?.id !== userId;
 
-export const friendsStore = createStore<FriendsState>()((set, get) => ({
-  incoming: [],
-  outgoing: [],
-  loaded: false,
+// Raised by every reset, so an answer for an earlier sign-in never lands in the next one's lists.
+let epoch = 0;
 
-  async load() {
-    const answer = await apiGet<{ incoming?: FriendRequest[]; outgoing?: FriendRequest[] }>(
-      "/users/friends/requests",
-    );
-    set({
-      incoming: Array.isArray(answer?.incoming) ? answer.incoming : [],
-      outgoing: Array.isArray(answer?.outgoing) ? answer.outgoing : [],
-      loaded: true,
-    });
-  },
+/** Waits between the quiet reloads after a request went through but the first reload did not. */
+export const RELOAD_RETRY_WAITS = [2000, 5000, 15000];
 
-  async send(userId, note) {
-    const answer = await apiPost<{ friendship?: Friendship }>(
-      userPath(userId, "/friend"),
-      note ? { note } : {},
-    );
-    await get().load();
-    return answer?.friendship ?? null;
-  },
+let sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-  async accept(userId) {
-    await apiPost(userPath(userId, "/friend/accept"));
-    set({ incoming: get().incoming.filter(notFrom(userId)) });
-    await get().load();
-  },
+export function setFriendsSleepForTests(fn: (ms: number) => Promise<void>): void {
+  sleep = fn;
+}
 
-  async decline(userId) {
-    await apiPost(userPath(userId, "/friend/decline"));
-    set({ incoming: get().incoming.filter(notFrom(userId)) });
-  },
+export const friendsStore = createStore<FriendsState>()((set, get) => {
+  /**
+   * The lists after a call that went through: the call's success stands even when this reload fails,
+   * so the reload is tried again in the background a few times, then left to the next load.
+   */
+  async function reloadQuietly(started: number): Promise<void> {
+    try {
+      await get().load();
+    } catch {
+      void retryLoad(started);
+    }
+  }
 
-  async cancel(userId) {
-    await apiDelete(userPath(userId, "/friend"));
-    set({ outgoing: get().outgoing.filter(notFrom(userId)) });
-  },
+  async function retryLoad(started: number): Promise<void> {
+    for (const wait of RELOAD_RETRY_WAITS) {
+      await sleep(wait);
+      if (started !== epoch) return;
+      try {
+        await get().load();
+        return;
+      } catch {
+        // Try again after the next wait; the next open of the requests sheet loads anyway.
+      }
+    }
+  }
 
-  async unfriend(userId) {
-    await apiPost(userPath(userId, "/unfriend"));
-    await get().load();
-  },
+  return {
+    incoming: [],
+    outgoing: [],
+    loaded: false,
 
-  onRequest(request) {
-    const id = request?.user?.id;
-    if (!id || get().incoming.some((r) => r.user?.id === id)) return;
-    set({ incoming: [request, ...get().incoming] });
-  },
+    async load() {
+      const started = epoch;
+      const answer = await apiGet<{ incoming?: FriendRequest[]; outgoing?: FriendRequest[] }>(
+        "/users/friends/requests",
+      );
+      if (started !== epoch) return;
+      set({
+        incoming: Array.isArray(answer?.incoming) ? answer.incoming : [],
+        outgoing: Array.isArray(answer?.outgoing) ? answer.outgoing : [],
+        loaded: true,
+      });
+    },
 
-  onResolved(userId) {
-    const keep = notFrom(userId);
-    const { incoming, outgoing } = get();
-    if (incoming.every(keep) && outgoing.every(keep)) return;
-    set({ incoming: incoming.filter(keep), outgoing: outgoing.filter(keep) });
-  },
-}));
+    async send(userId, note) {
+      const started = epoch;
+      const answer = await apiPost<{ friendship?: Friendship }>(
+        userPath(userId, "/friend"),
+        note ? { note } : {},
+      );
+      // An answer for an earlier sign-in never settles, so nothing after it runs for the next account.
+      if (started !== epoch) return new Promise<Friendship | null>(() => {});
+      await reloadQuietly(started);
+      return answer?.friendship ?? null;
+    },
+
+    async accept(userId) {
+      const started = epoch;
+      await apiPost(userPath(userId, "/friend/accept"));
+      if (started !== epoch) return;
+      set({ incoming: get().incoming.filter(notFrom(userId)) });
+      await reloadQuietly(started);
+    },
+
+    async decline(userId) {
+      const started = epoch;
+      await apiPost(userPath(userId, "/friend/decline"));
+      if (started !== epoch) return;
+      set({ incoming: get().incoming.filter(notFrom(userId)) });
+    },
+
+    async cancel(userId) {
+      const started = epoch;
+      await apiDelete(userPath(userId, "/friend"));
+      if (started !== epoch) return;
+      set({ outgoing: get().outgoing.filter(notFrom(userId)) });
+    },
+
+    async unfriend(userId) {
+      const started = epoch;
+      await apiPost(userPath(userId, "/unfriend"));
+      if (started === epoch) await reloadQuietly(started);
+    },
+
+    onRequest(request) {
+      const id = request?.user?.id;
+      if (!id || get().incoming.some((r) => r.user?.id === id)) return;
+      set({ incoming: [request, ...get().incoming] });
+    },
+
+    onResolved(userId) {
+      const keep = notFrom(userId);
+      const { incoming, outgoing } = get();
+      if (incoming.every(keep) && outgoing.every(keep)) return;
+      set({ incoming: incoming.filter(keep), outgoing: outgoing.filter(keep) });
+    },
+
+    reset() {
+      epoch += 1;
+      set({ incoming: [], outgoing: [], loaded: false });
+    },
+  };
+});
 
 export function useFriendsStore<T>(selector: (s: FriendsState) => T): T {
   return useStore(friendsStore, selector);

@@ -230,6 +230,24 @@ export function applyToList(list: readonly Message[], m: Message): { list: Messa
   return { list: timeline.list, isNew };
 }
 
+/**
+ * A stored copy of a list with held messages laid over it: every held one replaces the stored entry with
+ * its `id` or `clientId` or is inserted by time. Used where the held list is only the newest few (it came
+ * by event before any page), so that writing it never drops what was stored before.
+ */
+export function overlay(stored: readonly Message[], held: readonly Message[]): Message[] {
+  const timeline = new Timeline(stored.slice());
+  for (const m of held) timeline.apply(m);
+  return timeline.list;
+}
+
+/** The newest unsent (pending or failed) entry of a list, or null. */
+export function newestUnsent(list: readonly Message[]): Message | null {
+  let found: Message | null = null;
+  for (const m of list) if (isUnsent(m) && (!found || timeOf(m) >= timeOf(found))) found = m;
+  return found;
+}
+
 /** The cursor of the page before the held one: the oldest message that is the server's plain copy. */
 export function pageCursor(list: readonly Message[]): string | null {
   for (const m of list) if (!m.status) return m.createdAt;

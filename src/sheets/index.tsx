@@ -18,6 +18,7 @@ export const PEOPLE_SHEETS: readonly SheetName[] = [
 const fetchPeople = () => import("./people/index.tsx");
 const fetchSettings = () => import("./settings/index.tsx");
 const fetchChatInfo = () => import("./chat-info/index.tsx");
+const fetchBackup = () => import("../backup/sheets.tsx");
 
 interface SheetGroup {
   sheets: readonly SheetName[];
@@ -29,6 +30,7 @@ const GROUPS: readonly SheetGroup[] = [
   { sheets: PEOPLE_SHEETS, fetch: fetchPeople, Screen: loadScreen(fetchPeople) },
   { sheets: ["settings"], fetch: fetchSettings, Screen: loadScreen(fetchSettings) },
   { sheets: ["chat-info"], fetch: fetchChatInfo, Screen: loadScreen(fetchChatInfo) },
+  { sheets: ["backup", "archive"], fetch: fetchBackup, Screen: loadScreen(fetchBackup) },
 ];
 
 /** Whether a sheet name has a screen in this build. */

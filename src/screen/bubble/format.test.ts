@@ -86,6 +86,7 @@ describe("ticks", () => {
       "delivered",
     ],
     ["group of 5, 4 have read", { readBy: ["a", "b", "c", "d"] }, five, "read"],
+    ["group of 5, 2 have read, no delivery mark yet", { readBy: ["a", "b"] }, five, "sent"],
     ["direct chat, one reader", { readBy: ["a"] }, 2, "read"],
     ["delivered only", { deliveredTo: ["a"] }, 2, "delivered"],
     ["nothing yet", {}, 2, "sent"],

@@ -64,7 +64,8 @@ export type TickState = "pending" | "failed" | "read" | "delivered" | "sent";
 
 /**
  * Ticks of one's own message. Read needs every other member (at least one) in `readBy`, so a
- * group shows read only once everyone has seen it.
+ * group shows read only once everyone has seen it; short of that, two ticks need a delivery mark,
+ * and a few readers alone do not make one.
  */
 export function tickState(
   m: Pick<Message, "status" | "readBy" | "deliveredTo">,
@@ -74,7 +75,7 @@ export function tickState(
   if (m.status === "failed") return "failed";
   const readers = Array.isArray(m.readBy) ? m.readBy.length : 0;
   if (readers >= Math.max(1, memberCount - 1)) return "read";
-  if (readers > 0 || (Array.isArray(m.deliveredTo) && m.deliveredTo.length > 0)) return "delivered";
+  if (Array.isArray(m.deliveredTo) && m.deliveredTo.length > 0) return "delivered";
   return "sent";
 }
 

@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../account/account-store.ts";
+import { callStore } from "../../calls/call-store.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Account, Conversation, Message } from "../../messaging/records.ts";
@@ -86,6 +87,26 @@ function layout(el: HTMLElement, sizes: { scrollHeight: number; clientHeight: nu
   });
 }
 
+/**
+ * Waits for a condition while the view runs as it would in a browser: loads, frames and renders follow
+ * each other on their own, so React is told this stretch is not driven by act (as Testing Library's
+ * waitFor does).
+ */
+async function until(check: () => void): Promise<void> {
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  env.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    await vi.waitFor(check);
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = true;
+  }
+}
+
+/** Lets a load that a render or scroll started finish inside act. */
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 function toasts(): string[] {
   return uiStore.getState().toasts.map((t) => t.text);
 }
@@ -130,10 +151,11 @@ describe("the window of messages", () => {
     expect(rows()[0]).toBe("m80");
   });
 
-  it("asks for older messages at the top once everything held is drawn", () => {
+  it("asks for older messages at the top once everything held is drawn", async () => {
     setChat(conversation(), many(40), { hasMore: { c1: true } });
     render();
     layout(stream(), { scrollHeight: 3000, clientHeight: 600, scrollTop: 10 });
+    await settle();
     expect(loadMessages).toHaveBeenCalledWith("c1", { more: true });
   });
 
@@ -164,10 +186,11 @@ describe("the window of messages", () => {
     loadMessages.mockImplementation(async () => {});
   });
 
-  it("offers 'Load earlier messages' while the server has more", () => {
+  it("offers 'Load earlier messages' while the server has more", async () => {
     setChat(conversation(), many(3), { hasMore: { c1: true } });
     render();
     act(() => named("Load earlier messages").click());
+    await settle();
     expect(loadMessages).toHaveBeenCalledWith("c1", { more: true });
   });
 
@@ -282,7 +305,7 @@ describe("jumps", () => {
     });
     render();
     act(() => uiStore.getState().requestJump("c1", "m30"));
-    await vi.waitFor(() => expect(uiStore.getState().jump).toBeNull());
+    await until(() => expect(uiStore.getState().jump).toBeNull());
     expect(loadMessages).toHaveBeenCalledTimes(2);
     expect(rows()).toContain("m30");
     expect(host.querySelector("[data-mid='m30']")?.classList.contains("is-highlight")).toBe(true);
@@ -292,7 +315,7 @@ describe("jumps", () => {
     setChat(conversation(), many(10), { hasMore: { c1: false } });
     render();
     act(() => uiStore.getState().requestJump("c1", "gone"));
-    await vi.waitFor(() => expect(uiStore.getState().jump).toBeNull());
+    await until(() => expect(uiStore.getState().jump).toBeNull());
     expect(badToasts()).toEqual([NO_LONGER_HERE]);
     expect(loadMessages).not.toHaveBeenCalled();
   });
@@ -300,7 +323,7 @@ describe("jumps", () => {
   it("opening at a message (a notification) jumps there and clears the target", async () => {
     setChat(conversation(), many(100), { jumpTarget: { conversationId: "c1", messageId: "m5" } });
     render();
-    await vi.waitFor(() => expect(chatStore.getState().jumpTarget).toBeNull());
+    await until(() => expect(chatStore.getState().jumpTarget).toBeNull());
     expect(rows()).toContain("m5");
     expect(host.querySelector("[data-mid='m5']")?.classList.contains("is-highlight")).toBe(true);
   });
@@ -311,7 +334,7 @@ describe("jumps", () => {
       hasMore: { c1: false },
     });
     render();
-    await vi.waitFor(() => expect(chatStore.getState().jumpTarget).toBeNull());
+    await until(() => expect(chatStore.getState().jumpTarget).toBeNull());
     expect(badToasts()).toEqual([NO_LONGER_HERE]);
   });
 });
@@ -338,15 +361,42 @@ describe("the header", () => {
     expect(uiStore.getState().shelfOpen).toBe(true);
   });
 
+  it.each([["Search this chat", "Search in a chat is not available yet."]])(
+    "%s says it is not available yet",
+    (name, text) => {
+      setChat(conversation(), many(1));
+      render();
+      act(() => named(name).click());
+      expect(toasts()).toEqual([text]);
+    },
+  );
+
   it.each([
-    ["Voice call", "Calls are not available yet."],
-    ["Video call", "Calls are not available yet."],
-    ["Search this chat", "Search in a chat is not available yet."],
-  ])("%s says it is not available yet", (name, text) => {
+    ["Voice call", "audio"],
+    ["Video call", "video"],
+  ])("%s starts a %s call with the partner", (name, kind) => {
+    const start = vi.spyOn(callStore.getState(), "start").mockResolvedValue();
     setChat(conversation(), many(1));
     render();
     act(() => named(name).click());
-    expect(toasts()).toEqual([text]);
+    expect(start).toHaveBeenCalledWith(
+      "c1",
+      expect.objectContaining({ id: ANN, displayName: "Ann Lee" }),
+      kind,
+    );
+    expect(toasts()).toEqual([]);
+    start.mockRestore();
+  });
+
+  it.each([
+    ["a group", { type: "group" as const, partner: null }],
+    ["a secret chat", { type: "secret" as const }],
+  ])("%s has no call buttons", async (_what, fields) => {
+    setChat(conversation(fields), many(1));
+    render();
+    // A secret chat checks its keys as it opens; let that land inside act.
+    await settle();
+    expect(host.querySelector('[aria-label="Voice call"], [aria-label="Video call"]')).toBeNull();
   });
 
   it("the details button and the identity both open the details sheet", () => {

@@ -1,17 +1,17 @@
 // The rows around the stream: the header, the room mood, the pinned bar, the wall, the wallpaper and its
 // proposal banners, and the lock gate.
 import { useState } from "react";
+import { callStore } from "../../calls/call-store.ts";
 import { cssUrl, safeUrl } from "../../core/api.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
-import type { Conversation, Presence, WallObject, Wallpaper } from "../../messaging/records.ts";
+import type { Conversation, Presence, User, WallObject, Wallpaper } from "../../messaging/records.ts";
 import { Avatar } from "../frame/avatar.tsx";
 import { firstName, messagePreview } from "../frame/preview.ts";
 import { countdownLabel, pinnedChoice, type StatusLine } from "./rules.ts";
 import { isPresetId, moodOf } from "./wallpaper.ts";
 
 export const LATER = {
-  calls: "Calls are not available yet.",
   search: "Search in a chat is not available yet.",
   room: "The room is not available yet.",
   lock: "Chat locks are not available yet.",
@@ -19,6 +19,18 @@ export const LATER = {
 
 function toast(text: string, bad = false): void {
   uiStore.getState().toast(text, bad);
+}
+
+function startCall(c: Conversation, kind: "audio" | "video"): void {
+  const partner = c.partner;
+  if (!partner) return;
+  // The chat's own name and picture stand in for whatever the partner record leaves out.
+  const peer: User = {
+    ...partner,
+    displayName: partner.displayName || c.name,
+    avatarUrl: partner.avatarUrl ?? c.avatarUrl,
+  };
+  void callStore.getState().start(c.id, peer, kind);
 }
 
 function openDetails(): void {
@@ -100,7 +112,9 @@ export function ChatHeader({
                 <Icon d={ICONS.lock} />
               </span>
             ) : null}
-            <span className="chat-name-text">{c.name}</span>
+            <span className="chat-name-text" dir="auto">
+              {c.name}
+            </span>
           </span>
           {status.text ? (
             <span className={status.live ? "chat-status is-live" : "chat-status"}>{status.text}</span>
@@ -121,7 +135,7 @@ export function ChatHeader({
               className="chat-icon-btn"
               aria-label="Voice call"
               title="Voice call"
-              onClick={() => toast(LATER.calls)}
+              onClick={() => startCall(c, "audio")}
             >
               <Icon d={ICONS.voice} />
             </button>
@@ -130,7 +144,7 @@ export function ChatHeader({
               className="chat-icon-btn"
               aria-label="Video call"
               title="Video call"
-              onClick={() => toast(LATER.calls)}
+              onClick={() => startCall(c, "video")}
             >
               <Icon d={ICONS.video} />
             </button>
@@ -374,7 +388,9 @@ export function LockGate({ conversation: c }: { conversation: Conversation }) {
         <span className="chat-lock-seal" aria-hidden="true">
           <Icon d={ICONS.lock} />
         </span>
-        <h2 className="chat-lock-title">{c.name}</h2>
+        <h2 className="chat-lock-title" dir="auto">
+          {c.name}
+        </h2>
         <p className="chat-lock-hint">
           {pattern ? "Draw your pattern to open this chat." : "Enter your PIN to open this chat."}
         </p>

@@ -707,8 +707,9 @@ describe("the rich controls", () => {
 describe("what stands in the composer's place", () => {
   const notConnected = conversation({ canMessage: false });
 
-  it("shows only the friend-request bar, even in a secret chat", () => {
+  it("shows only the friend-request bar, even in a secret chat", async () => {
     const host = render({ ...notConnected, type: "secret" });
+    await settle();
     expect(field(host)).toBeNull();
     expect(host.textContent).toContain("You're not connected yet");
     expect(host.textContent).toContain("Send a request — Ann decides.");

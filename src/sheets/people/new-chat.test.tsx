@@ -50,7 +50,7 @@ const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const dialog = () => byRole("dialog", "New conversation");
 const field = () => byPlaceholder("Username or Wisp ID");
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   searches = new Map();
   api.apiGet.mockReset();
@@ -63,6 +63,8 @@ beforeEach(() => {
   });
   uiStore.setState({ sheet: "new-chat", toasts: [] });
   view = mount(<NewChatSheet open />);
+  // The contacts load as the sheet opens; let that land inside act.
+  await flush();
 });
 
 afterEach(() => {

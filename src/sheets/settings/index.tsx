@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountStore, useAccount } from "../../account/account-store.ts";
 import { signOutSafely } from "../../account/sign-out.ts";
+import { BackupSection } from "../../backup/settings-section.tsx";
 import { type ThemeChoice, uiStore, useUiStore } from "../../core/ui-store.ts";
 import { Avatar } from "../../screen/frame/avatar.tsx";
 import { circularReveal } from "../../screen/frame/theme-reveal.tsx";
@@ -91,7 +92,7 @@ function SettingsSheet({ open }: { open: boolean }) {
       <section className="settings-head">
         <Avatar name={me.displayName} src={me.avatarUrl} id={me.id} accent={me.accent} size={92} />
         <div className="settings-who">
-          <strong>{me.displayName}</strong>
+          <strong dir="auto">{me.displayName}</strong>
           <span>
             @{me.username}
             {me.wispId ? ` · ${me.wispId}` : ""}
@@ -148,6 +149,8 @@ function SettingsSheet({ open }: { open: boolean }) {
           ))}
         </div>
       </section>
+
+      <BackupSection userId={me.id} />
 
       <section className="settings-section" aria-labelledby="settings-honest">
         <h3 id="settings-honest">Honest note</h3>
