@@ -6,6 +6,7 @@ import type { Clock } from "../services/clock.ts";
 import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
+import { stickersMigration } from "./migration-stickers.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 
@@ -23,7 +24,13 @@ export async function openDatabase(dataDir: string, clock: Clock): Promise<DB> {
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
-    await runMigrations(db, clock, [...migrations, e2eeMigration, callsMigration, driveMigration]);
+    await runMigrations(db, clock, [
+      ...migrations,
+      e2eeMigration,
+      callsMigration,
+      driveMigration,
+      stickersMigration,
+    ]);
   } catch (error) {
     await db.destroy();
     throw error;
