@@ -592,11 +592,28 @@ describe("attachments", () => {
   });
 });
 
-describe("controls of features still to come", () => {
-  it("Stickers says it is not available yet", async () => {
+describe("the sticker tray", () => {
+  it("opens from Stickers and loads the collection; a full one refuses to make another", async () => {
+    const { stickerStore } = await import("../../sheets/stickers/store.ts");
+    stickerStore.getState().reset();
+    const many = Array.from({ length: 2 }, (_, i) => ({
+      id: `s${i}`,
+      url: `/api/media/s${i}`,
+      publicId: `s${i}`,
+      width: 512,
+      height: 512,
+    }));
+    fakes.apiGet.mockImplementation(async (path: string) =>
+      path === "/stickers" ? { stickers: many, cap: 2 } : { user: { id: "ann" } },
+    );
     const host = render();
     await click(button(host, "Stickers"));
-    expect(toasts()).toEqual([{ text: "Stickers are not available yet.", bad: false }]);
+    const tray = await shown("[role=dialog][aria-label='Your stickers']");
+    await settle();
+    expect(tray.textContent).toContain("2/2");
+    await click(button(tray, "Make a sticker"));
+    expect(toasts()).toEqual([{ text: "You have 2 stickers — delete one to make room.", bad: true }]);
+    stickerStore.getState().reset();
   });
 });
 
@@ -691,7 +708,8 @@ describe("the rich controls", () => {
     const inputs = host.querySelectorAll<HTMLInputElement>(
       'input[type="file"][accept="image/*"]:not([capture])',
     );
-    pickFile(inputs[inputs.length - 1], new File(["x"], "pic.jpg", { type: "image/jpeg" }));
+    // The snap library's chooser comes before the sticker maker's.
+    pickFile(inputs[0], new File(["x"], "pic.jpg", { type: "image/jpeg" }));
     const dialog = await shown("[role=dialog][aria-label='Take a snap']");
     expect(dialog.querySelector("img")?.getAttribute("alt")).toBe("Your snap, before sending");
     expect(dialog.textContent).toContain("They get 5 seconds. Once.");

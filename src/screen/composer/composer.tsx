@@ -21,6 +21,7 @@ import { useToastClearance } from "../../core/toasts.tsx";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message, UserQuietHours } from "../../messaging/records.ts";
+import type { Sticker } from "../../sheets/stickers/store.ts";
 import type { BuilderKind, BuiltMessage } from "../cards/rules.ts";
 import { finePointer, focusNewestMessage } from "../chat-view/focus.ts";
 import { useBinding } from "../chat-view/secret-state.ts";
@@ -37,7 +38,6 @@ import {
   enterAction,
   failureText,
   firstName,
-  NOT_YET,
   placeholder,
   quietHoursEnd,
   quietHoursNote,
@@ -57,6 +57,8 @@ import "./composer.css";
 const EmojiPicker = lazy(() => import("../../sheets/emoji/picker.tsx"));
 const Builder = lazy(() => import("./builder.tsx"));
 const SnapCamera = lazy(() => import("./snap-camera.tsx"));
+const StickerTray = lazy(() => import("../../sheets/stickers/tray.tsx"));
+const StickerMaker = lazy(() => import("../../sheets/stickers/maker.tsx"));
 
 /** The picker is 376 px wide: its left edge stays at most the window width − 388 px. */
 const PICKER_ROOM = 388;
@@ -142,7 +144,17 @@ function ComposerBody({
   const [builder, setBuilder] = useState<BuilderKind | null>(null);
   const [camera, setCamera] = useState<{ file: File | null } | null>(null);
   // Pop-ups are mounted the first time they open and kept afterwards.
-  const [mounted, setMounted] = useState({ emoji: false, builder: false, camera: false });
+  const [mounted, setMounted] = useState({
+    emoji: false,
+    builder: false,
+    camera: false,
+    tray: false,
+    maker: false,
+  });
+  const [tray, setTray] = useState<{ left: number; bottom: number } | null>(null);
+  const [makerFile, setMakerFile] = useState<File | null>(null);
+  const stickerButton = useRef<HTMLButtonElement>(null);
+  const stickerInput = useRef<HTMLInputElement>(null);
   const snapMode = useRef(false);
   const voice = useVoiceRecorder({
     onRecorded: (v) => void sendVoice(v),
@@ -374,6 +386,7 @@ function ComposerBody({
 
   function toggleEmoji() {
     setPopup(null);
+    setTray(null);
     if (emoji) {
       setEmoji(null);
       return;
@@ -383,6 +396,52 @@ function ComposerBody({
     const bottom = window.innerHeight - (r?.top ?? window.innerHeight - 96) + 10;
     setMounted((m) => ({ ...m, emoji: true }));
     setEmoji({ left, bottom });
+  }
+
+  function toggleTray() {
+    setPopup(null);
+    setEmoji(null);
+    if (tray) {
+      setTray(null);
+      return;
+    }
+    const r = stickerButton.current?.getBoundingClientRect();
+    const left = Math.min(r?.left ?? 12, window.innerWidth - PICKER_ROOM) - 40;
+    const bottom = window.innerHeight - (r?.top ?? window.innerHeight - 96) + 10;
+    setMounted((m) => ({ ...m, tray: true }));
+    setTray({ left, bottom });
+  }
+
+  async function sendSticker(sticker: Sticker): Promise<void> {
+    setTray(null);
+    const { stickerStore } = await import("../../sheets/stickers/store.ts");
+    stickerStore.getState().use(sticker.id);
+    const answered = chatStore.getState().replyTo;
+    try {
+      await chatStore.getState().send({
+        conversationId,
+        type: "sticker",
+        body: "",
+        media: {
+          url: sticker.url,
+          thumbUrl: sticker.url,
+          mime: sticker.url.endsWith(".png") ? "image/png" : "image/webp",
+          width: sticker.width,
+          height: sticker.height,
+        },
+        replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
+      });
+    } catch (err) {
+      toast(failureText(err, "Could not send that sticker."), true);
+    }
+  }
+
+  function onStickerPhoto(e: ChangeEvent<HTMLInputElement>) {
+    const file = e.target.files?.[0];
+    e.target.value = "";
+    if (!file) return;
+    setMounted((m) => ({ ...m, maker: true }));
+    setMakerFile(file);
   }
 
   function onEmojiPicked(picked: string) {
@@ -563,14 +622,13 @@ function ComposerBody({
           </button>
           {showsStickers(text, !!editing) ? (
             <button
+              ref={stickerButton}
               type="button"
               className="composer-icon composer-icon--inner composer-swap"
               aria-label="Stickers"
-              onClick={() => {
-                setPopup(null);
-                setEmoji(null);
-                toast(NOT_YET.stickers);
-              }}
+              aria-haspopup="dialog"
+              aria-expanded={!!tray}
+              onClick={toggleTray}
             >
               <svg viewBox="0 0 20 20" aria-hidden="true">
                 <path
@@ -703,7 +761,32 @@ function ComposerBody({
         tabIndex={-1}
         onChange={onSnapPicked}
       />
+      <input ref={stickerInput} type="file" accept="image/*" hidden tabIndex={-1} onChange={onStickerPhoto} />
       <Suspense fallback={null}>
+        {mounted.tray ? (
+          <StickerTray
+            open={!!tray}
+            anchor={tray}
+            toggle={stickerButton}
+            onClose={() => setTray(null)}
+            onPick={(sticker) => void sendSticker(sticker)}
+            onMake={() => {
+              setTray(null);
+              stickerInput.current?.click();
+            }}
+          />
+        ) : null}
+        {mounted.maker ? (
+          <StickerMaker
+            open={!!makerFile}
+            file={makerFile}
+            onClose={() => setMakerFile(null)}
+            onSaved={(sticker, send) => {
+              if (send) void sendSticker(sticker);
+              else toast("Sticker saved");
+            }}
+          />
+        ) : null}
         {mounted.emoji ? (
           <EmojiPicker
             open={!!emoji}
