@@ -1,5 +1,6 @@
 // Polls, shared lists, snaps, the media viewer, emoji and threads between two people, through the real
 // server, with Chromium's fake camera.
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,7 +17,8 @@ import {
   tileOf,
 } from "./harness.ts";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+// Evaluated rather than added as a script tag, which the page's security policy refuses.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 // A 2×2 PNG, enough for the server to read its size.
 const PNG = Buffer.from(
@@ -51,7 +53,7 @@ const log = (p: Page) => p.getByRole("log", { name: "Messages" });
 const bubble = (p: Page, text: string | RegExp) => log(p).locator("[data-mid]", { hasText: text }).last();
 
 async function seriousViolations(page: Page, include: string): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
+  await page.evaluate(axeSource);
   const found = (await page.evaluate(async (selector) => {
     const axe = (
       window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: any[] }> } }
@@ -195,6 +197,7 @@ describe("snaps and the media viewer", () => {
     const viewer = b.page.getByRole("dialog", { name: "Snap" });
     await viewer.getByText(/This closes in 3 seconds and cannot be reopened\./).waitFor();
     expect(await viewer.getByRole("link", { name: "Download" }).count()).toBe(0);
+    const shownSrc = await viewer.getByRole("img").getAttribute("src");
     // Two losses of focus while shown: one hint.
     await b.page.evaluate(() => {
       window.dispatchEvent(new Event("blur"));
@@ -205,6 +208,8 @@ describe("snaps and the media viewer", () => {
     await bubble(b.page, "Snap opened").getByText("It is gone now").waitFor();
     await bubble(a.page, "Snap opened").waitFor();
     expect(await a.page.getByText("may have taken a screenshot").count()).toBe(1);
+    // Burnt for everyone and kept by nobody: the file no longer answers.
+    await expect.poll(async () => (await fetch(new URL(shownSrc ?? "/", wisp.url))).status).toBe(404);
     expect(
       await bubble(b.page, "Snap opened")
         .getByRole("button", { name: /Snap opened/ })
@@ -365,5 +370,74 @@ describe("voice notes", () => {
     await record.focus();
     await a.page.keyboard.press("Enter");
     await a.page.getByText("Microphone permission was refused.").waitFor();
+  });
+});
+
+describe("stickers", () => {
+  async function makeFrom(file: { name: string; mimeType: string; buffer: Buffer }) {
+    await a.page.getByRole("button", { name: "Stickers" }).click();
+    const tray = a.page.getByRole("dialog", { name: "Your stickers" });
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent("filechooser"),
+      tray.getByRole("button", { name: "Make a sticker" }).click(),
+    ]);
+    await chooser.setFiles(file);
+    return a.page.getByRole("dialog", { name: "Make a sticker" });
+  }
+
+  it("made from a photo, framed by keys, captioned and sent: B gets a 512 × 512 picture of at most 200 KiB", async () => {
+    const maker = await makeFrom({ name: "face.png", mimeType: "image/png", buffer: PNG });
+    await maker.getByRole("heading", { name: "Frame your sticker" }).waitFor();
+    const stage = maker.getByRole("img", { name: /Drag to move the photo/ });
+    await stage.press("ArrowLeft");
+    await stage.press("+");
+    expect(await seriousViolations(a.page, "[role=dialog]")).toEqual([]);
+    await maker.getByRole("button", { name: "Next" }).click();
+    await maker.getByRole("heading", { name: "Your clay sticker" }).waitFor();
+    await maker.getByLabel("Caption").fill("hello there");
+    await maker.getByRole("img", { name: "Sticker preview, captioned “hello there”" }).waitFor();
+    await maker.getByRole("button", { name: "Save & send" }).click();
+    await maker.waitFor({ state: "detached" });
+
+    const onB = log(b.page).getByRole("button", { name: "Sticker — open it larger" }).last();
+    await onB.waitFor();
+    const picture = onB.getByRole("img", { name: "Sticker" });
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(512);
+    expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(512);
+    const src = await picture.getAttribute("src");
+    const bytes = (await (await fetch(new URL(src ?? "", wisp.url))).arrayBuffer()).byteLength;
+    expect(bytes).toBeLessThanOrEqual(200 * 1024);
+  });
+
+  it("'Save' keeps it; a long press arms it and ' Delete' takes it away; an undecodable file says so", async () => {
+    let maker = await makeFrom({ name: "pet.png", mimeType: "image/png", buffer: PNG });
+    await maker.getByRole("button", { name: "Next" }).click();
+    await maker.getByRole("button", { name: "Save", exact: true }).click();
+    await a.page.getByText("Sticker saved").waitFor();
+
+    await a.page.getByRole("button", { name: "Stickers" }).click();
+    const tray = a.page.getByRole("dialog", { name: "Your stickers" });
+    await tray.getByText("2/120").waitFor();
+    expect(await seriousViolations(a.page, "[role=dialog]")).toEqual([]);
+    const cell = tray.getByRole("button", { name: /^Send sticker/ }).first();
+    const box = await cell.boundingBox();
+    if (!box) throw new Error("no sticker cell");
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await tray.getByRole("button", { name: "Delete this sticker" }).waitFor();
+    await a.page.mouse.up();
+    await tray.getByRole("button", { name: "Delete this sticker" }).click();
+    await a.page.getByText("Sticker deleted").waitFor();
+    await tray.getByText("1/120").waitFor();
+    await a.page.keyboard.press("Escape");
+
+    maker = await makeFrom({
+      name: "broken.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("not a picture"),
+    });
+    await maker.getByText("That picture could not be opened.").waitFor();
+    await maker.getByRole("button", { name: "Close" }).last().click();
+    await maker.waitFor({ state: "detached" });
   });
 });

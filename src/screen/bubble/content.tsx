@@ -1,9 +1,9 @@
 // The content of a bubble by message kind. Every address goes through `safeUrl`; text is rendered as text.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { safeUrl } from "../../core/api.ts";
+import { apiPost, safeUrl } from "../../core/api.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
-import type { Conversation, Message } from "../../messaging/records.ts";
+import type { Conversation, Media, Message } from "../../messaging/records.ts";
 import { fetchSecretMedia } from "../../secret/media.ts";
 import { ListCard, PollCard } from "../cards/cards.tsx";
 import { VoicePlayer } from "../voice/player.tsx";
@@ -222,13 +222,28 @@ function SnapContent({ m, meId }: { m: Message; meId: string | null }) {
   const v = m.viewOnce;
   const mine = !!meId && m.sender?.id === meId;
   const burnt = !!v?.burnt;
-  const open = () => {
-    if (burnt || mine || !m.media) return;
-    // Every way the viewer closes (the timer included) reports the look.
-    uiStore.getState().setLightbox({
-      messageId: m.id,
-      onClose: () => void chatStore.getState().markSnapViewed(m.id),
-    });
+  const [opening, setOpening] = useState(false);
+  const open = async () => {
+    if (burnt || mine || opening) return;
+    setOpening(true);
+    try {
+      // The picture is handed out for the look alone; no copy of the message carries it.
+      const answer = await apiPost<{ media?: Media | null }>(`/messages/${encodeURIComponent(m.id)}/look`);
+      const media = answer?.media;
+      if (!media?.url) throw new Error("That snap has already been opened.");
+      // Every way the viewer closes (the timer included) reports the look.
+      uiStore.getState().setLightbox({
+        messageId: m.id,
+        media,
+        onClose: () => void chatStore.getState().markSnapViewed(m.id),
+      });
+    } catch (err) {
+      uiStore
+        .getState()
+        .toast(err instanceof Error && err.message ? err.message : "That snap could not be opened.", true);
+    } finally {
+      setOpening(false);
+    }
   };
   const keep = () =>
     chatStore

@@ -29,10 +29,16 @@ export function MediaViewer({ conversationId }: { conversationId: string }) {
   const message = useChatStore((s) =>
     messageId ? (s.messages[conversationId] ?? []).find((m) => m.id === messageId) : undefined,
   );
-  // A snap that burns while shown loses its media in the store; the picture already shown stays.
+  // A snap's picture comes with the look; a snap that burns while shown keeps the picture already shown.
+  const given = lightbox?.media ?? null;
   const shown = useRef<Message | null>(null);
   if (!messageId) shown.current = null;
-  else if (message?.media && (!shown.current || shown.current.id !== messageId)) shown.current = message;
+  else if (message && (!shown.current || shown.current.id !== messageId)) {
+    const media = given
+      ? { ...message.media, ...given, mime: given.mime ?? message.media?.mime ?? "" }
+      : message.media;
+    if (media?.url) shown.current = { ...message, media };
+  }
   const m = shown.current;
   if (!messageId || !m?.media) return null;
   return <Viewer key={m.id} m={m} />;
