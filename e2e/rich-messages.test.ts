@@ -1,10 +1,13 @@
 // Polls, shared lists, snaps, the media viewer, emoji and threads between two people, through the real
 // server, with Chromium's fake camera.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  type ApiPerson,
   befriendApi,
   directChatApi,
   FAKE_MEDIA_ARGS,
@@ -30,12 +33,14 @@ let wisp: RunningWisp;
 let browser: Browser;
 let a: Person;
 let b: Person;
+let ada: ApiPerson;
+let bram: ApiPerson;
 
 beforeAll(async () => {
   wisp = await startWisp();
   browser = await launch(FAKE_MEDIA_ARGS);
-  const ada = await signUpApi(wisp.url, "Ada");
-  const bram = await signUpApi(wisp.url, "Bram");
+  ada = await signUpApi(wisp.url, "Ada");
+  bram = await signUpApi(wisp.url, "Bram");
   await befriendApi(wisp.url, ada, bram);
   await directChatApi(wisp.url, ada, bram);
   a = await signInThroughDoor(browser, wisp.url, ada);
@@ -439,5 +444,122 @@ describe("stickers", () => {
     await maker.getByText("That picture could not be opened.").waitFor();
     await maker.getByRole("button", { name: "Close" }).last().click();
     await maker.waitFor({ state: "detached" });
+  });
+});
+
+/** 16-bit mono PCM: a tone, a silent stretch, a tone. */
+function toneSilenceTone(toneS: number, silenceS: number, rate = 16000): Buffer {
+  const samples = Math.round((2 * toneS + silenceS) * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    const t = i / rate;
+    const loud = t < toneS || t >= toneS + silenceS;
+    data.writeInt16LE(loud ? Math.round(Math.sin(2 * Math.PI * 440 * t) * 20000) : 0, i * 2);
+  }
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0, "latin1");
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write("WAVEfmt ", 8, "latin1");
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write("data", 36, "latin1");
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+describe("voice notes with a silent middle", () => {
+  it("carry the recogniser's words; skip silence seeks past the quiet bars; a reload resumes", async () => {
+    const wav = join(mkdtempSync(join(tmpdir(), "wisp-voice-")), "tone-silence-tone.wav");
+    writeFileSync(wav, toneSilenceTone(1.5, 3));
+    const mic = await launch([...FAKE_MEDIA_ARGS, `--use-file-for-fake-audio-capture=${wav}`]);
+    try {
+      const speaker = await signInThroughDoor(mic, wisp.url, ada, undefined, async (context) => {
+        // A recogniser that hears one sentence and ends when asked to stop.
+        await context.addInitScript(() => {
+          class FakeRecognition {
+            continuous = false;
+            interimResults = false;
+            lang = "";
+            onresult: ((e: unknown) => void) | null = null;
+            onerror: (() => void) | null = null;
+            onend: (() => void) | null = null;
+            start() {
+              setTimeout(
+                () =>
+                  this.onresult?.({
+                    resultIndex: 0,
+                    results: [{ isFinal: true, 0: { transcript: "hello from the park" } }],
+                  }),
+                300,
+              );
+            }
+            stop() {
+              setTimeout(() => this.onend?.(), 50);
+            }
+            abort() {}
+          }
+          (window as unknown as { SpeechRecognition: unknown }).SpeechRecognition = FakeRecognition;
+        });
+      });
+      await tileOf(speaker.page, "Bram").click();
+      const record = speaker.page.getByRole("button", { name: "Record a voice message" });
+      await record.focus();
+      await speaker.page.keyboard.press("Enter");
+      await speaker.page.getByRole("status", { name: "Recording, 6 seconds" }).waitFor({ timeout: 15_000 });
+      await speaker.page.getByRole("button", { name: "Send voice message" }).click();
+
+      // B turns skip silence on and reloads, so the setting is read.
+      const res = await fetch(`${wisp.url}/api/users/me`, {
+        method: "PATCH",
+        headers: { "content-type": "application/json", authorization: `Bearer ${bram.token}` },
+        body: JSON.stringify({ settings: { skipSilence: true } }),
+      });
+      expect(res.status).toBe(200);
+      await b.page.reload();
+      await tileOf(b.page, "Ada").click();
+      const player = log(b.page).locator(".voice-player").last();
+      await player.getByRole("button", { name: "Show transcript" }).click();
+      await player.getByText("hello from the park").waitFor();
+
+      const bars = await player
+        .locator(".voice-bars:not(.is-played) i")
+        .evaluateAll((all) => all.map((el) => Number.parseFloat((el as HTMLElement).style.height)));
+      expect(bars).toHaveLength(44);
+      expect(bars.filter((h) => h < 12 + 1).length).toBeGreaterThan(5);
+
+      // Seeks made by the player itself, not by a press: the skips.
+      await player.locator("audio").evaluate((el) => {
+        (window as unknown as { seeks: number }).seeks = 0;
+        el.addEventListener("seeking", () => {
+          (window as unknown as { seeks: number }).seeks += 1;
+        });
+      });
+      await player.getByRole("button", { name: "Play voice message" }).click();
+      await expect
+        .poll(() => b.page.evaluate(() => (window as unknown as { seeks: number }).seeks), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(0);
+      await player.getByRole("button", { name: "Pause voice message" }).click();
+      const left = Number(await player.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow"));
+      expect(left).toBeGreaterThan(0);
+
+      await b.page.reload();
+      await tileOf(b.page, "Ada").click();
+      const again = log(b.page).locator(".voice-player").last();
+      await expect
+        .poll(async () =>
+          Number(await again.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow")),
+        )
+        .toBeGreaterThan(0);
+      await speaker.context.close();
+    } finally {
+      await mic.close();
+    }
   });
 });
