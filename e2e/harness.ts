@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { io } from "socket.io-client";
 import { afterEach } from "vitest";
 import { buildServer, type WispServer } from "../server/app.ts";
+import type { ServerConfig } from "../server/config.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 export const DIST = join(ROOT, "dist");
@@ -19,9 +20,14 @@ export interface RunningWisp {
   start(): Promise<void>;
   dispose(): Promise<void>;
   mailLog(): { at: string; to: string; username: string; subject: string; code: string }[];
+  /** Settings given to every start from now on (a push stand-in, other keys). */
+  extra: Partial<ServerConfig>;
 }
 
-export async function startWisp(options: { drive?: "local" } = {}): Promise<RunningWisp> {
+export async function startWisp(
+  options: { drive?: "local" } = {},
+  extra: Partial<ServerConfig> = {},
+): Promise<RunningWisp> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
   const dataDir = mkdtempSync(join(tmpdir(), "wisp-e2e-"));
   const mailLog = join(dataDir, "mail.log");
@@ -31,6 +37,7 @@ export async function startWisp(options: { drive?: "local" } = {}): Promise<Runn
     port: 0,
     dataDir,
     server: null,
+    extra,
     async start() {
       if (w.server) return;
       const server = await buildServer({
@@ -43,6 +50,7 @@ export async function startWisp(options: { drive?: "local" } = {}): Promise<Runn
         // Every test signs its people up from one address.
         limits: { signupsPerAddressPerDay: 1_000_000 },
         drive: options.drive ?? null,
+        ...w.extra,
       });
       const url = await server.listen();
       w.server = server;

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
+import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { Kysely } from "kysely";
@@ -29,6 +30,7 @@ import { mediaRoutes } from "./routes/media.ts";
 import { messageActionRoutes } from "./routes/message-actions.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { peopleRoutes } from "./routes/people.ts";
+import { pushRoutes } from "./routes/push.ts";
 import { reminderRoutes } from "./routes/reminders.ts";
 import { roomRoutes } from "./routes/rooms.ts";
 import { stickerRoutes } from "./routes/stickers.ts";
@@ -38,6 +40,8 @@ import { DUE_TASKS, DueWork } from "./services/due-work.ts";
 import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
+import { loadVapidKeys, PushService } from "./services/push.ts";
+import { pushRingingCall } from "./services/push-alerts.ts";
 import { RateLimiter } from "./services/rate-limit.ts";
 import { SendLimits } from "./services/send-limits.ts";
 import { SocketSessions } from "./services/socket-sessions.ts";
@@ -92,6 +96,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   });
   const io = new SocketIOServer(app.server, { serveClient: false });
 
+  const vapidKeys = loadVapidKeys(config.dataDir, config.vapidKeys);
   const ctx: AppContext = {
     config,
     db,
@@ -103,6 +108,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    push: null as unknown as PushService,
     settings,
     sendLimits: new SendLimits(clock, {
       burst: settings.sendBurst,
@@ -125,6 +131,13 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       friendNotices: new RateLimiter(clock, 1, settings.friendNoticeHours * HOUR),
     },
   };
+
+  ctx.push = new PushService(ctx, {
+    keys: vapidKeys,
+    subject: config.vapidSubject,
+    transport: config.pushTransport,
+    logFile: config.pushLog ?? join(config.dataDir, "push.log"),
+  });
 
   // An empty JSON body reads as no body, so a bare POST with the JSON header is not an error.
   const jsonParser = app.getDefaultJsonParser("error", "error");
@@ -155,6 +168,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       peopleRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
+      pushRoutes(api, ctx);
       await mediaRoutes(api, ctx);
       await driveRoutes(api, ctx);
     },
@@ -171,8 +185,11 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     return reply.status(404).send({ error: api ? "There is nothing at that address." : "Not found." });
   });
 
-  // Push to a closed app for a ringing call plugs in through `onRinging`.
-  const calls = new CallRelay(ctx, { ringTimeoutMs: config.ringTimeoutMs });
+  // A ringing call reaches a closed app as an urgent push.
+  const calls = new CallRelay(ctx, {
+    ringTimeoutMs: config.ringTimeoutMs,
+    onRinging: (call) => pushRingingCall(ctx, call),
+  });
   calls.start();
   // Calls come after presence, so a closed socket is already counted out when its calls are ended.
   attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents, calls.events]);

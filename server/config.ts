@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { Clock } from "./services/clock.ts";
+import type { PushTransport } from "./services/push.ts";
 
 export interface ServerConfig {
   port: number;
@@ -31,6 +32,14 @@ export interface ServerConfig {
   ringTimeoutMs?: number;
   /** ICE servers handed to callers, in the standard WebRTC form; none when absent (host candidates only). */
   iceServers?: unknown[];
+  /** Web Push key pair (base64url); when absent one is generated on first start and kept in the data directory. */
+  vapidKeys?: { publicKey: string; privateKey: string };
+  /** The contact the push services are given with each push. */
+  vapidSubject?: string;
+  /** Native pushes are appended here as JSON lines. */
+  pushLog?: string;
+  /** Delivers Web Push requests; an HTTPS POST when absent. */
+  pushTransport?: PushTransport;
 }
 
 /** Every abuse limit the server applies, each read from its own environment variable. */
@@ -133,6 +142,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     driveMaxBytes: parseMegabytes(env.WISP_DRIVE_MAX_MB, "WISP_DRIVE_MAX_MB"),
     ringTimeoutMs: parseRingSeconds(env.WISP_RING_SECONDS),
     iceServers: parseIceServers(env.WISP_ICE_SERVERS),
+    vapidKeys: parseVapidKeys(env.WISP_VAPID_PUBLIC_KEY, env.WISP_VAPID_PRIVATE_KEY),
+    vapidSubject: env.WISP_VAPID_SUBJECT?.trim() || undefined,
+    pushLog: env.WISP_PUSH_LOG?.trim() ? resolve(env.WISP_PUSH_LOG.trim()) : resolve(dataDir, "push.log"),
     limits: loadLimits(env),
   };
 }
@@ -177,6 +189,16 @@ export function parseIceServers(value: string | undefined): unknown[] | undefine
     });
   if (!valid) throw new Error("WISP_ICE_SERVERS must be a JSON list of ICE servers, each with `urls`.");
   return parsed as unknown[];
+}
+
+/** Both halves of the Web Push key pair, or neither. */
+function parseVapidKeys(publicKey: string | undefined, privateKey: string | undefined) {
+  const pub = publicKey?.trim() ?? "";
+  const priv = privateKey?.trim() ?? "";
+  if (!pub && !priv) return undefined;
+  if (!pub || !priv)
+    throw new Error("Set both WISP_VAPID_PUBLIC_KEY and WISP_VAPID_PRIVATE_KEY, or neither.");
+  return { publicKey: pub, privateKey: priv };
 }
 
 function parsePort(value: string | undefined): number {

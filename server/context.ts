@@ -7,6 +7,7 @@ import type { Clock } from "./services/clock.ts";
 import type { LoginGuard } from "./services/login-guard.ts";
 import type { Mailer } from "./services/mailer.ts";
 import type { PresenceRegistry } from "./services/presence.ts";
+import type { PushService } from "./services/push.ts";
 import type { RateLimiter } from "./services/rate-limit.ts";
 import type { SendLimits } from "./services/send-limits.ts";
 import type { SocketSessions } from "./services/socket-sessions.ts";
@@ -46,6 +47,8 @@ export interface AppContext {
   /** One person's sends are stored one at a time, in the order they arrived. */
   sendQueue: KeyedQueue;
   log: FastifyBaseLogger;
+  /** Pushes to people whose app is closed. */
+  push: PushService;
 }
 
 declare module "fastify" {

@@ -5,6 +5,7 @@ import { type Socket as ClientSocket, io as connectClient } from "socket.io-clie
 import { buildServer, type WispServer } from "./app.ts";
 import type { LimitSettings } from "./config.ts";
 import { TestClock } from "./services/clock.ts";
+import type { PushTransport } from "./services/push.ts";
 
 export type { ClientSocket };
 
@@ -56,6 +57,8 @@ export interface StartOptions {
   driveMaxBytes?: number;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
+  pushTransport?: PushTransport;
+  vapidKeys?: { publicKey: string; privateKey: string };
 }
 
 let counter = 0;
@@ -180,6 +183,8 @@ export class TestServer {
       driveMaxBytes: this.options.driveMaxBytes,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
+      pushTransport: this.options.pushTransport,
+      vapidKeys: this.options.vapidKeys,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);

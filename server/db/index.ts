@@ -6,6 +6,7 @@ import type { Clock } from "../services/clock.ts";
 import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
+import { pushMigration } from "./migration-push.ts";
 import { stickersMigration } from "./migration-stickers.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
@@ -29,6 +30,7 @@ export async function openDatabase(dataDir: string, clock: Clock): Promise<DB> {
       e2eeMigration,
       callsMigration,
       driveMigration,
+      pushMigration,
       stickersMigration,
     ]);
   } catch (error) {

@@ -5,6 +5,7 @@ import { isoAt } from "../services/clock.ts";
 import { newId, newSixDigitCode, newWispId } from "../services/ids.ts";
 import { waitSentence } from "../services/login-guard.ts";
 import { decoyHash, hashPassword, verifyPassword } from "../services/passwords.ts";
+import { dropSignInPush } from "../services/push.ts";
 import { type RateLimiter, TOO_MANY_ATTEMPTS } from "../services/rate-limit.ts";
 import {
   clearRefreshCookie,
@@ -25,6 +26,7 @@ import {
   USERNAME_RULE,
   USERNAME_TAKEN,
 } from "../views/users.ts";
+import { signInOfCookie } from "./push.ts";
 
 export const RECOVERY_CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const RECOVERY_CODE_TRIES = 5;
@@ -200,6 +202,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post("/auth/logout", async (request, reply) => {
+    // This sign-in's push subscriptions and devices go with it.
+    const family = await signInOfCookie(ctx, request);
+    if (family) await dropSignInPush(db, family);
     await endSession(ctx, request);
     clearRefreshCookie(request, reply);
     return { ok: true };

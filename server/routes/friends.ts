@@ -9,6 +9,7 @@ import { isoAt } from "../services/clock.ts";
 import { directKey } from "../services/conversations.ts";
 import { type Friendship, friendshipOf, orderedPair } from "../services/friends.ts";
 import { peopleFor, personFor } from "../services/people.ts";
+import { pushFriendRequest } from "../services/push-alerts.ts";
 import { findUser, usersByIds } from "../services/users.ts";
 
 const PERSON_NOT_FOUND = "That person was not found.";
@@ -158,6 +159,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
           user: await personFor(ctx, target.id, meRow),
           note,
         });
+        pushFriendRequest(ctx, target.id, meRow.display_name, note);
       }
       await syncDirect(me, target.id);
       return { friendship: "sent" satisfies Friendship };

@@ -9,6 +9,7 @@ import { type MessageView, messageView, noExtras } from "../views/messages.ts";
 import { isBlockedBy } from "./blocks.ts";
 import { type Access, type ConversationState, messageViews, partnerId, viewScope } from "./conversations.ts";
 import { newId } from "./ids.ts";
+import { pushNewMessage } from "./push-alerts.ts";
 import { isUniqueViolation } from "./users.ts";
 
 export const NOT_CONNECTED = "You can write here once you're friends. Send a friend request first.";
@@ -89,6 +90,7 @@ export async function announceNew(
     const target = exceptSocket ? ctx.io.to(rooms).except(exceptSocket) : ctx.io.to(rooms);
     target.emit("message:new", message);
   }
+  pushNewMessage(ctx, state, row);
   for (const member of state.members) {
     if (member.user_id !== row.sender_id && ctx.presence.isOnline(member.user_id)) {
       await markDelivered(ctx, state, member.user_id, row.seq);
