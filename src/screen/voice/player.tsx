@@ -34,6 +34,12 @@ function remember(messageId: string, at: number): void {
   }
 }
 
+function canSeek(a: HTMLMediaElement, at: number): boolean {
+  const ranges = a.seekable;
+  for (let i = 0; i < ranges.length; i++) if (ranges.start(i) <= at && at <= ranges.end(i)) return true;
+  return false;
+}
+
 export function VoicePlayer({
   messageId,
   url,
@@ -95,7 +101,8 @@ export function VoicePlayer({
     remember(messageId, a.currentTime);
     if (skipSilence && !a.paused) {
       const target = skipTarget(barsRef.current, p, len);
-      if (target !== null && target > a.currentTime) a.currentTime = target;
+      // MediaRecorder's WebM has no cues: a jump outside what the browser can seek stalls playback.
+      if (target !== null && target > a.currentTime && canSeek(a, target)) a.currentTime = target;
     }
   };
 
