@@ -9,7 +9,8 @@ import { buildServer, type WispServer } from "../server/app.ts";
 import type { ServerConfig } from "../server/config.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
-export const DIST = join(ROOT, "dist");
+// Benchmarks may point at another build (for before/after runs on one machine).
+export const DIST = process.env.WISP_DIST || join(ROOT, "dist");
 
 export interface RunningWisp {
   url: string;
@@ -25,7 +26,7 @@ export interface RunningWisp {
 }
 
 export async function startWisp(
-  options: { drive?: "local" } = {},
+  options: { drive?: "local"; google?: "local" } = {},
   extra: Partial<ServerConfig> = {},
 ): Promise<RunningWisp> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
@@ -50,6 +51,7 @@ export async function startWisp(
         // Every test signs its people up from one address.
         limits: { signupsPerAddressPerDay: 1_000_000 },
         drive: options.drive ?? null,
+        google: options.google ?? null,
         ...w.extra,
       });
       const url = await server.listen();
@@ -103,10 +105,13 @@ export const FAKE_MEDIA_ARGS = [
 // each test fails on any, after it has run.
 const policyViolations: string[] = [];
 
-afterEach(() => {
-  const seen = policyViolations.splice(0);
-  if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join("\n")}`);
-});
+// Only under the test runner: benchmarks drive the same harness as plain scripts.
+if (process.env.VITEST) {
+  afterEach(() => {
+    const seen = policyViolations.splice(0);
+    if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join("\n")}`);
+  });
+}
 
 /** The violations reported so far and not yet taken, for tests that look at them on purpose. */
 export function takePolicyViolations(): string[] {
@@ -129,12 +134,34 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
   });
 }
 
-export async function launch(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Every test signs up brand-new accounts, which the app greets with the welcome card and the tour, and
+ * later offers notifications. Tests about something else start as already greeted and with the offer
+ * snoozed; `launch(…, { welcome: true })` keeps both.
+ */
+async function skipWelcome(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const read = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key: string) {
+      const value = read.call(this, key);
+      if (value === null && /^wisp\.(welcomed|toured)\./.test(key)) return "0";
+      // The notification nudge stays snoozed too.
+      if (value === null && key === "wisp.notifyNudge") return String(Date.now() + 3600_000);
+      return value;
+    };
+  });
+}
+
+export async function launch(
+  extraArgs: string[] = [],
+  options: { welcome?: boolean } = {},
+): Promise<Browser> {
   const browser = await launchChromium(extraArgs);
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (options) => {
-    const context = await newContext(options);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
     await watchPolicy(context);
+    if (!options.welcome) await skipWelcome(context);
     return context;
   };
   browser.newPage = async (options) => {
@@ -330,6 +357,15 @@ export async function signInThroughDoor(
   // The list shows at every width (the empty chat region does not on a phone).
   await page.getByRole("region", { name: "Conversations" }).waitFor();
   return { context, page, username: who.username, displayName: who.displayName, password: who.password };
+}
+
+/** Polls a plain-text expression in the page until it holds (the page's policy allows no eval there). */
+export async function waitInPage(page: Page, expression: string, timeoutMs = 60000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** A conversation's tile in the list: its accessible name starts with the conversation's name. */

@@ -7,7 +7,7 @@ import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
 import { limitsOf, type ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db/index.ts";
+import { closeDatabase, durable, openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
 import { lineStream, requestLog } from "./log.ts";
@@ -17,14 +17,19 @@ import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
+import { adminRoutes } from "./routes/admin.ts";
+import { androidPackageRoutes } from "./routes/android-package.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
+import { detailsRoutes } from "./routes/details.ts";
 import { driveRoutes } from "./routes/drive.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
+import { googleRoutes } from "./routes/google.ts";
+import { guestRoutes } from "./routes/guests.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { messageActionRoutes } from "./routes/message-actions.ts";
@@ -37,6 +42,7 @@ import { stickerRoutes } from "./routes/stickers.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
 import { DUE_TASKS, DueWork } from "./services/due-work.ts";
+import { GoogleStandIn } from "./services/google-stand-in.ts";
 import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
@@ -79,7 +85,10 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
-  const db = await openDatabase(config.dataDir, clock);
+  const db = await openDatabase(config.dataDir, clock, {
+    durability: config.durability,
+    syncLog: config.syncLog,
+  });
 
   const logging = config.logger || config.requestLog;
   const app = Fastify({
@@ -108,6 +117,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    google: config.google === "local" ? new GoogleStandIn(clock) : null,
     push: null as unknown as PushService,
     settings,
     sendLimits: new SendLimits(clock, {
@@ -148,6 +158,11 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     jsonParser(request, text, done);
   });
 
+  // A 2xx to a write leaves only once what it wrote is on stable storage.
+  app.addHook("onSend", async (request) => {
+    if (request.method !== "GET" && request.method !== "HEAD") await durable(db);
+  });
+
   if (config.requestLog) requestLog(app);
   await app.register(fastifyCookie);
   app.setErrorHandler(errorHandler);
@@ -157,6 +172,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       healthRoutes(api);
       designRoutes(api, ctx);
       authRoutes(api, ctx);
+      await googleRoutes(api, ctx);
       userRoutes(api, ctx);
       friendRoutes(api, ctx);
       conversationRoutes(api, ctx);
@@ -166,15 +182,19 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       roomRoutes(api, ctx);
       reminderRoutes(api, ctx);
       peopleRoutes(api, ctx);
+      guestRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
+      detailsRoutes(api, ctx);
       pushRoutes(api, ctx);
       await mediaRoutes(api, ctx);
       await driveRoutes(api, ctx);
+      await api.register(async (admin) => adminRoutes(admin, ctx), { prefix: "/admin" });
     },
     { prefix: "/api" },
   );
 
+  androidPackageRoutes(app, config.apkPath);
   const clientDir = config.clientDir;
   const serveClient = hasClient(clientDir);
   if (serveClient) await clientRoutes(app, clientDir, config.apiBase);
@@ -222,7 +242,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         for (const socket of connections) socket.destroy();
       }
       await ctx.mailer.flush();
-      await db.destroy();
+      await closeDatabase(db);
     })();
     return closing;
   };

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import type { Durability, SyncLog } from "./db/durability.ts";
 import type { Clock } from "./services/clock.ts";
 import type { PushTransport } from "./services/push.ts";
 
@@ -18,6 +19,10 @@ export interface ServerConfig {
   clock?: Clock;
   /** Warnings and errors. */
   logger?: boolean;
+  /** "durable" (default): nothing is reported written before it is on stable storage. See `Durability`. */
+  durability?: Durability;
+  /** Tests only: wraps each sync of the database log. */
+  syncLog?: SyncLog;
   /** Abuse limits; anything not given takes its default. */
   limits?: Partial<LimitSettings>;
   /** One line per request as well. */
@@ -26,6 +31,8 @@ export interface ServerConfig {
   logTo?: (line: string) => void;
   /** The local Google Drive stand-in ("local"), or none: Drive backups unavailable. */
   drive?: "local" | null;
+  /** The local Google sign-in stand-in, for people and operators ("local"), or none. */
+  google?: "local" | null;
   /** Largest backup file the Drive stand-in takes, in bytes. */
   driveMaxBytes?: number;
   /** How long an unanswered call rings before it counts as missed; 45 s when absent. */
@@ -38,6 +45,8 @@ export interface ServerConfig {
   vapidSubject?: string;
   /** Native pushes are appended here as JSON lines. */
   pushLog?: string;
+  /** The Android shell's package served as "/wisp.apk"; none when absent (404). */
+  apkPath?: string;
   /** Delivers Web Push requests; an HTTPS POST when absent. */
   pushTransport?: PushTransport;
 }
@@ -136,15 +145,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailLog,
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
+    durability: parseDurability(env.WISP_DURABILITY),
     apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
     ...logLevel(env.WISP_LOG),
     drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,
+    google: env.WISP_GOOGLE?.trim() === "local" ? "local" : null,
     driveMaxBytes: parseMegabytes(env.WISP_DRIVE_MAX_MB, "WISP_DRIVE_MAX_MB"),
     ringTimeoutMs: parseRingSeconds(env.WISP_RING_SECONDS),
     iceServers: parseIceServers(env.WISP_ICE_SERVERS),
     vapidKeys: parseVapidKeys(env.WISP_VAPID_PUBLIC_KEY, env.WISP_VAPID_PRIVATE_KEY),
     vapidSubject: env.WISP_VAPID_SUBJECT?.trim() || undefined,
     pushLog: env.WISP_PUSH_LOG?.trim() ? resolve(env.WISP_PUSH_LOG.trim()) : resolve(dataDir, "push.log"),
+    apkPath: env.WISP_APK?.trim() ? resolve(env.WISP_APK.trim()) : undefined,
     limits: loadLimits(env),
   };
 }
@@ -208,6 +220,13 @@ function parsePort(value: string | undefined): number {
     throw new Error(`WISP_PORT must be a port number between 0 and 65535, not "${value}".`);
   }
   return port;
+}
+
+function parseDurability(value: string | undefined): Durability {
+  const setting = value?.trim() ?? "";
+  if (setting === "" || setting === "durable") return "durable";
+  if (setting === "relaxed") return "relaxed";
+  throw new Error(`WISP_DURABILITY must be "durable" or "relaxed", not "${value}".`);
 }
 
 function parseMegabytes(value: string | undefined, name: string): number | undefined {

@@ -2,7 +2,7 @@ import type { Migration } from "./migrations.ts";
 
 // Each person's own stickers: a picture they uploaded with kind "sticker", kept in the order last used.
 export const stickersMigration: Migration = {
-  id: 150,
+  id: 170,
   name: "stickers",
   async up(db) {
     await db.schema

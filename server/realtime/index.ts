@@ -1,5 +1,9 @@
 import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
+import { durable } from "../db/index.ts";
+import { HttpError } from "../errors.ts";
+import { identify, OPENED_REFUSED, OPENED_REFUSED_EVENTS } from "../services/account-gate.ts";
+import { GUESTS_CANNOT, guestMayEmit, guestStanding } from "../services/guests.ts";
 import { sessionLive } from "../services/sessions.ts";
 
 export const TOKEN_REFUSED = "Invalid or expired token";
@@ -14,20 +18,20 @@ export type RealtimeModule = (ctx: AppContext, socket: Socket) => void;
 export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
   ctx.io.use(async (socket, next) => {
     try {
-      const claims = ctx.tokens.readAccess(socket.handshake.auth?.token);
-      if (!claims) return next(new Error(TOKEN_REFUSED));
-      const userId = claims.sub;
-      const exists = await ctx.db
-        .selectFrom("users")
-        .select("id")
-        .where("id", "=", userId)
-        .executeTakeFirst();
-      if (!exists) return next(new Error(TOKEN_REFUSED));
+      const caller = await identify(ctx, socket.handshake.auth?.token);
+      // A suspension is said in words; anything else names the token, so the client refreshes once.
+      if (caller instanceof HttpError)
+        return next(new Error(caller.status === 403 ? caller.message : TOKEN_REFUSED));
       // A token of a sign-in that has ended opens nothing, even before it expires.
-      if (claims.sid && !(await sessionLive(ctx, userId, claims.sid))) return next(new Error(TOKEN_REFUSED));
-      socket.data.userId = userId;
-      socket.data.sessionId = claims.sid ?? null;
-      socket.data.expiresAt = claims.exp;
+      if (caller.sessionId && !(await sessionLive(ctx, caller.userId, caller.sessionId)))
+        return next(new Error(TOKEN_REFUSED));
+      const standing = await guestStanding(ctx.db, caller.userId);
+      if (standing?.guest && !standing.member) return next(new Error(TOKEN_REFUSED));
+      socket.data.userId = caller.userId;
+      socket.data.opened = caller.opened;
+      socket.data.sessionId = caller.sessionId;
+      socket.data.expiresAt = caller.expiresAt;
+      socket.data.guest = standing?.guest ?? false;
       next();
     } catch (error) {
       next(error instanceof Error ? error : new Error(String(error)));
@@ -37,6 +41,21 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
   ctx.io.on("connection", (socket) => {
     socket.join(userRoom(socket.data.userId));
     ctx.sockets.add(socket.data.userId, socket, socket.data.sessionId, socket.data.expiresAt);
+    if (socket.data.guest) {
+      // Guests reach only events that act inside a conversation, which each handler checks membership of.
+      socket.use(([event, ...args], next) => {
+        if (guestMayEmit(String(event))) return next();
+        const ack = args[args.length - 1];
+        if (typeof ack === "function") ack({ ok: false, error: GUESTS_CANNOT });
+      });
+    }
+    if (socket.data.opened) {
+      socket.use(([event, ...args], next) => {
+        if (!OPENED_REFUSED_EVENTS.has(String(event))) return next();
+        const ack = args[args.length - 1];
+        if (typeof ack === "function") ack({ ok: false, error: OPENED_REFUSED });
+      });
+    }
     for (const register of modules) register(ctx, socket);
   });
 }
@@ -58,10 +77,20 @@ export function on(ctx: AppContext, socket: Socket, event: string, handler: Hand
   socket.on(event, (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === "function" ? (args.pop() as (value: unknown) => void) : null;
     let answered = false;
+    // An acknowledgement leaves once everything committed before it is on stable storage; sends that
+    // meet while a sync runs share the next one, and acknowledgements keep their order.
     const reply: Reply = (value) => {
       if (answered || !ack) return;
       answered = true;
-      ack(value);
+      ctx.work.track(
+        durable(ctx.db).then(
+          () => ack(value),
+          (error) => {
+            ctx.log.error({ err: error, event }, "database sync failed");
+            ack({ ok: false, error: SOMETHING_WENT_WRONG });
+          },
+        ),
+      );
     };
     ctx.work.track(
       handler(args[0], reply).catch((error) => {

@@ -3,7 +3,7 @@ import { type AppContext, requireAuth } from "../context.ts";
 import type { ConversationTable, MemberTable } from "../db/schema.ts";
 import { badRequest, forbidden, notFound } from "../errors.ts";
 import { introducePresence } from "../realtime/presence.ts";
-import { markDelivered, pushConversation } from "../realtime/push.ts";
+import { markAllDelivered, pushConversation } from "../realtime/push.ts";
 import { isBlockedBy } from "../services/blocks.ts";
 import { isoAt } from "../services/clock.ts";
 import {
@@ -91,7 +91,11 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
     const me = request.userId;
     const list = await listFor(db, me, clock.now());
     // This device now holds each chat's newest message.
-    for (const { access } of list) await markDelivered(ctx, access.state, me, access.state.conv.last_seq);
+    await markAllDelivered(
+      ctx,
+      list.map((entry) => entry.access.state),
+      me,
+    );
     return { conversations: list.map((entry) => entry.view) };
   });
 

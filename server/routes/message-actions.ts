@@ -452,7 +452,7 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
           };
           const stored = await storeMessage(ctx, target.state, me, input, { forwarded: true });
           const view = await viewFor(target.state, me, stored.row);
-          await announceNew(ctx, target.state, stored.row, view);
+          await announceNew(ctx, target.state, stored);
           out.push(view);
         }
         return out;

@@ -6,7 +6,7 @@ import type { SendInput } from "../realtime/validate.ts";
 import { isoAt } from "./clock.ts";
 import { accessFor, loadState } from "./conversations.ts";
 import { mediaIdsOf, releaseMedia } from "./media-release.ts";
-import { storeMessage, viewOfMessage } from "./messages.ts";
+import { storeMessage } from "./messages.ts";
 import { fireDueReminders } from "./reminders.ts";
 import { announceNew, writeRefusal } from "./sending.ts";
 
@@ -103,15 +103,12 @@ export async function deliverScheduled(ctx: AppContext): Promise<void> {
         // The sender must still be allowed to write here now, not only when they scheduled it.
         const allowed = input && access && !(await writeRefusal(ctx, access, row.sender_id, input.type));
         if (input && access && allowed) {
-          const { row: stored, created } = await storeMessage(ctx, access.state, row.sender_id, {
+          const stored = await storeMessage(ctx, access.state, row.sender_id, {
             ...input,
             scheduledFor: null,
             threadRoot: null,
           });
-          if (created) {
-            const message = await viewOfMessage(ctx, access.state, row.sender_id, stored);
-            await announceNew(ctx, access.state, stored, message);
-          }
+          if (stored.created) await announceNew(ctx, access.state, stored);
         }
         await ctx.db.deleteFrom("scheduled_messages").where("id", "=", row.id).execute();
         ctx.io.to(userRoom(row.sender_id)).emit("message:scheduled", {});
