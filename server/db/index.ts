@@ -12,6 +12,7 @@ import { e2eeMigration } from "./migration-e2ee.ts";
 import { guestsMigration } from "./migration-guests.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { pushMigration } from "./migration-push.ts";
+import { stickersMigration } from "./migration-stickers.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 import { cachedStatements } from "./statements.ts";
@@ -59,6 +60,7 @@ export async function openDatabase(
       indexMigration,
       detailsMigration,
       adminMigration,
+      stickersMigration,
     ]);
     await group.durable();
     group.syncDirectory(dataDir);

@@ -53,6 +53,8 @@ export interface Toast {
 
 export interface Lightbox {
   messageId: string;
+  /** A snap's picture, handed out only for the look itself (its message copies carry none). */
+  media?: { url: string; mime?: string; name?: string } | null;
   onClose?: () => void;
 }
 
