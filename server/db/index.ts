@@ -17,6 +17,10 @@ export async function openDatabase(dataDir: string, clock: Clock): Promise<DB> {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  // Case folding for search that also knows letters beyond ASCII (SQLite's own lower() does not).
+  sqlite.function("wisp_fold", { deterministic: true }, (text: unknown) =>
+    typeof text === "string" ? text.toLowerCase() : "",
+  );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
     await runMigrations(db, clock, [...migrations, e2eeMigration, callsMigration, driveMigration]);
