@@ -160,7 +160,7 @@ export async function resultViews(
     const state = states.get(id);
     if (!state) continue;
     const found = await messageViews(db, state, viewerId, list, now);
-    list.forEach((row, i) => views.set(row.id, found[i] as unknown as Record<string, unknown>));
+    for (const [i, row] of list.entries()) views.set(row.id, found[i] as unknown as Record<string, unknown>);
   }
   return rows.map((row) => views.get(row.id)).filter((v): v is Record<string, unknown> => !!v);
 }
