@@ -12,8 +12,6 @@ import { countdownLabel, pinnedChoice, type StatusLine } from "./rules.ts";
 import { isPresetId, moodOf } from "./wallpaper.ts";
 
 export const LATER = {
-  search: "Search in a chat is not available yet.",
-  room: "The room is not available yet.",
   lock: "Chat locks are not available yet.",
 } as const;
 
@@ -153,7 +151,7 @@ export function ChatHeader({
           className="chat-icon-btn chat-search-btn"
           aria-label="Search this chat"
           title="Search this chat"
-          onClick={() => toast(LATER.search)}
+          onClick={() => uiStore.getState().openSheet("chat-search")}
         >
           <Icon d={ICONS.search} />
         </button>
@@ -185,7 +183,7 @@ export function MoodRow({ conversation: c }: { conversation: Conversation }) {
         <b>{label}</b>
         {note ? ` — ${note}` : ""}
       </span>
-      <button type="button" className="chat-chip-btn" onClick={() => toast(LATER.room)}>
+      <button type="button" className="chat-chip-btn" onClick={() => uiStore.getState().openSheet("room")}>
         Change
       </button>
     </div>
