@@ -5,6 +5,7 @@ import { extname, join, normalize } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { io } from "socket.io-client";
 import { buildServer, type WispServer } from "../server/app.ts";
+import type { Clock } from "../server/services/clock.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 export const DIST = join(ROOT, "dist");
@@ -20,7 +21,7 @@ export interface RunningWisp {
   mailLog(): { at: string; to: string; username: string; subject: string; code: string }[];
 }
 
-export async function startWisp(options: { drive?: "local" } = {}): Promise<RunningWisp> {
+export async function startWisp(options: { drive?: "local"; clock?: Clock } = {}): Promise<RunningWisp> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
   const dataDir = mkdtempSync(join(tmpdir(), "wisp-e2e-"));
   const mailLog = join(dataDir, "mail.log");
@@ -40,6 +41,7 @@ export async function startWisp(options: { drive?: "local" } = {}): Promise<Runn
         clientDir: DIST,
         logger: false,
         drive: options.drive ?? null,
+        clock: options.clock,
       });
       const url = await server.listen();
       w.server = server;

@@ -164,12 +164,15 @@ function Row({
       <span className="people-text">
         <span className="people-name">{name}</span>
         <span className="people-sub search-line">
-          {scope === "all" && group ? <b>{senderName || "Someone"}: </b> : null}
-          {result.body ? (
-            <Highlight text={snippet(result.body, query)} query={query} />
-          ) : (
-            messagePreview(result)
-          )}
+          {/* One inline run, so the marked pieces keep their spaces inside the flex line. */}
+          <span className="search-text">
+            {scope === "all" && group ? <b>{senderName || "Someone"}: </b> : null}
+            {result.body ? (
+              <Highlight text={snippet(result.body, query)} query={query} />
+            ) : (
+              messagePreview(result)
+            )}
+          </span>
         </span>
       </span>
       <span className="people-time">{listTimeLabel(result.createdAt)}</span>

@@ -1,0 +1,293 @@
+// Browser tests of the sheets around a conversation: message search, the room and folders, through
+// the real server with two people in two browser contexts.
+import type { Browser, Page } from "playwright-core";
+import { io } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestClock } from "../server/services/clock.ts";
+import {
+  type ApiPerson,
+  befriendApi,
+  directChatApi,
+  groupChatApi,
+  launch,
+  type Person,
+  type RunningWisp,
+  signInThroughDoor,
+  signUpApi,
+  startWisp,
+  tileOf,
+  uniqueName,
+} from "./harness.ts";
+
+let wisp: RunningWisp;
+let browser: Browser;
+const clock = new TestClock();
+
+// A 1×1 PNG.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+async function api(path: string, token: string, method = "GET", body?: unknown) {
+  const res = await fetch(`${wisp.url}/api${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+async function upload(who: ApiPerson, bytes: Buffer, name: string): Promise<string> {
+  const form = new FormData();
+  form.append("kind", "message");
+  form.append("file", new Blob([bytes]), name);
+  const res = await fetch(`${wisp.url}/api/media`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${who.token}` },
+    body: form,
+  });
+  const answer = await res.json();
+  return answer.media.url;
+}
+
+async function send(from: ApiPerson, conversationId: string, fields: Record<string, unknown>) {
+  const socket = io(wisp.url, { auth: { token: from.token }, transports: ["websocket"], forceNew: true });
+  try {
+    const answer = await socket.timeout(10000).emitWithAck("message:send", {
+      clientId: `c_e2e_${uniqueName("m")}`,
+      conversationId,
+      type: "text",
+      ...fields,
+    });
+    if (!answer?.ok) throw new Error(`send: ${answer?.error ?? "refused"}`);
+    return answer.message;
+  } finally {
+    socket.disconnect();
+  }
+}
+
+async function openChat(page: Page, name: string) {
+  await tileOf(page, name).click();
+  await page.getByRole("button", { name: "Search this chat" }).waitFor();
+}
+
+beforeAll(async () => {
+  wisp = await startWisp({ clock });
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await wisp?.dispose();
+});
+
+describe("message search", () => {
+  let ada: ApiPerson;
+  let bea: ApiPerson;
+  let a: Person;
+  let direct: string;
+  let group: string;
+  const ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    ada = await signUpApi(wisp.url, "Ada");
+    bea = await signUpApi(wisp.url, "Bea");
+    const cy = await signUpApi(wisp.url, "Cy");
+    const dee = await signUpApi(wisp.url, "Dee");
+    await befriendApi(wisp.url, ada, bea);
+    await befriendApi(wisp.url, ada, cy);
+    await befriendApi(wisp.url, bea, dee);
+    direct = await directChatApi(wisp.url, ada, bea);
+    group = await groupChatApi(wisp.url, ada, "Lantern club", [bea, cy]);
+    // A chat Ada is not in.
+    const strangers = await directChatApi(wisp.url, bea, dee);
+    await send(dee, strangers, { body: "lantern between strangers" });
+
+    const photo = await upload(bea, PNG, "beach.png");
+    const file = await upload(bea, Buffer.from("%PDF-1.4 report"), "report.pdf");
+    ids.words = (await send(bea, direct, { body: "the old lantern is lit tonight" })).id;
+    await send(bea, direct, { type: "image", body: "", media: { url: photo, name: "beach.png" } });
+    await send(bea, direct, { type: "file", body: "", media: { url: file, name: "report.pdf", size: 15 } });
+    await send(bea, direct, { body: "see https://example.org/lantern" });
+    await send(cy, group, { body: "Cy brings a lantern too" });
+    await send(bea, group, { body: "Bea's lantern in the group" });
+    const root = await send(bea, direct, { body: "a thread about lamps" });
+    ids.root = root.id;
+    await send(bea, direct, { body: "lantern reply in the thread", threadRoot: root.id });
+    // A sealed chat's text never reaches search; the server's own tests cover the stored form.
+    a = await signInThroughDoor(browser, wisp.url, ada);
+  });
+
+  it("finds marked snippets across chats, never a stranger's, and a tap opens the chat at the message", async () => {
+    const page = a.page;
+    await page.getByRole("button", { name: "Search" }).first().click();
+    const sheet = page.getByRole("dialog", { name: "Search messages" });
+    await sheet.getByRole("searchbox").fill("lantern");
+    const results = sheet.getByRole("list", { name: "Results" });
+    await results.getByText("Bea's lantern in the group").waitFor();
+    const text = await results.innerText();
+    expect(text).toContain("the old lantern is lit tonight");
+    expect(text).toContain("Cy brings a lantern too");
+    expect(text).not.toContain("strangers");
+    expect(await results.locator("mark").first().innerText()).toBe("lantern");
+
+    await results.getByRole("button", { name: /the old lantern is lit tonight/ }).click();
+    await sheet.waitFor({ state: "hidden" });
+    await page.locator(`[data-mid="${ids.words}"].is-highlight`).waitFor();
+  });
+
+  it("Photos shows tiles", async () => {
+    const page = a.page;
+    await page.getByRole("button", { name: "Search" }).first().click();
+    const sheet = page.getByRole("dialog", { name: "Search messages" });
+    await sheet.getByRole("button", { name: "Photos" }).click();
+    await sheet.getByRole("button", { name: /^Photo from Bea, / }).waitFor();
+    await sheet.getByRole("button", { name: "Files" }).click();
+    await sheet.getByRole("button", { name: /report\.pdf/ }).waitFor();
+    await sheet.getByRole("button", { name: "Links" }).click();
+    await sheet.getByText("see https://example.org/lantern").waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "hidden" });
+  });
+
+  it("Search this chat in the group, from Bea only", async () => {
+    const page = a.page;
+    await openChat(page, "Lantern club");
+    await page.getByRole("button", { name: "Search this chat" }).click();
+    const sheet = page.getByRole("dialog", { name: "Search this chat" });
+    await sheet.getByRole("searchbox", { name: "Search in Lantern club" }).fill("lantern");
+    await sheet.getByText("Cy brings a lantern too").waitFor();
+    await sheet.getByLabel("From").selectOption({ label: "Bea" });
+    await sheet.getByText("Bea's lantern in the group").waitFor();
+    await sheet.getByText("Cy brings a lantern too").waitFor({ state: "detached" });
+    expect(await sheet.getByRole("list", { name: "Results" }).innerText()).not.toContain("old lantern");
+    await page.keyboard.press("Escape");
+  });
+
+  it("works by keyboard alone", async () => {
+    const page = a.page;
+    await page.getByRole("button", { name: "Search" }).first().click();
+    const sheet = page.getByRole("dialog", { name: "Search messages" });
+    await sheet.waitFor();
+    // Focus lands inside the sheet; Tab reaches the box, typing searches, Tab reaches a result, Enter opens it.
+    const box = sheet.getByRole("searchbox");
+    for (let i = 0; i < 5 && !(await box.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press("Tab");
+    }
+    await page.keyboard.type("tonight");
+    const row = sheet.getByRole("button", { name: /the old lantern is lit tonight/ });
+    await row.waitFor();
+    for (let i = 0; i < 20 && !(await row.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press("Tab");
+    }
+    await page.keyboard.press("Enter");
+    await sheet.waitFor({ state: "hidden" });
+    await page.locator(`[data-mid="${ids.words}"].is-highlight`).waitFor();
+  });
+});
+
+describe("room", () => {
+  it("a mood, a note and a countdown reach the other; the evening and an older wallpaper too", async () => {
+    const ada = await signUpApi(wisp.url, "Ama");
+    const bea = await signUpApi(wisp.url, "Bo");
+    await befriendApi(wisp.url, ada, bea);
+    const chat = await directChatApi(wisp.url, ada, bea);
+    await send(bea, chat, { body: "hello room" });
+    // A wallpaper history to put back: two looks set in turn.
+    await api(`/conversations/${chat}/wallpaper?force=1`, ada.token, "PUT", { preset: "moss-paper" });
+    await api(`/conversations/${chat}/wallpaper?force=1`, ada.token, "PUT", { preset: "slate-rain" });
+    await api(`/rooms/${chat}/mood`, ada.token, "PUT", { mood: "away", note: "" });
+    const a = await signInThroughDoor(browser, wisp.url, ada);
+    const b = await signInThroughDoor(browser, wisp.url, bea);
+    try {
+      await openChat(a.page, "Bo");
+      await openChat(b.page, "Ama");
+      await a.page.locator(".chat-mood").getByRole("button", { name: "Change" }).click();
+      const room = a.page.getByRole("dialog", { name: "This room" });
+      await room.getByPlaceholder("Add a line of context (optional)").fill("back Monday");
+      await room.getByRole("button", { name: /Travelling/ }).click();
+      await a.page.getByText("The room knows").waitFor();
+      await b.page.locator(".chat-mood").getByText("Travelling").waitFor();
+      await b.page.locator(".chat-mood").getByText("— back Monday").waitFor();
+
+      await room.getByPlaceholder("A note to leave up").fill("Keys under the mat");
+      await room.getByRole("button", { name: "Leave a note" }).click();
+      await a.page.getByText("Up on the wall").waitFor();
+      await b.page.getByText("Keys under the mat").waitFor();
+
+      const soon = new Date(Date.now() + 10 * 86_400_000);
+      const pad = (n: number) => String(n).padStart(2, "0");
+      await room.getByPlaceholder("A note to leave up").fill("Trip");
+      await room
+        .getByLabel("Countdown date")
+        .fill(`${soon.getFullYear()}-${pad(soon.getMonth() + 1)}-${pad(soon.getDate())}`);
+      await room.getByRole("button", { name: "Countdown" }).click();
+      await a.page.getByText("Counting down").waitFor();
+      await room.getByText("Trip · 10 days").waitFor();
+      await b.page.locator(".chat-wall").getByText("Trip").waitFor();
+
+      // Newest first: the first thumbnail is the latest look; the second is moss-paper.
+      const worn = room.getByRole("button", { name: /^Put this back — from / });
+      expect(await worn.count()).toBe(2);
+      await worn.nth(1).click();
+      await a.page.getByText("Back on the wall").waitFor();
+      await b.page.locator(".chat-wall-back.wp-moss-paper").waitFor();
+
+      // The evening: the scheduled look (day or night, by the clock) replaces it for both.
+      await room.getByRole("switch", { name: /The room has an evening/ }).click();
+      await room.getByLabel("Evening starts").waitFor();
+      expect(
+        await room.getByRole("switch", { name: /The room has an evening/ }).getAttribute("aria-checked"),
+      ).toBe("true");
+      await b.page.locator(".chat-wall-back.wp-ochre-dune, .chat-wall-back.wp-dusk-clay").waitFor();
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});
+
+describe("folders", () => {
+  it("a folder made and ticked twice in quick succession keeps both across a reload", async () => {
+    const ada = await signUpApi(wisp.url, "Fay");
+    const bo = await signUpApi(wisp.url, "Gil");
+    const cy = await signUpApi(wisp.url, "Hal");
+    await befriendApi(wisp.url, ada, bo);
+    await befriendApi(wisp.url, ada, cy);
+    await directChatApi(wisp.url, ada, bo);
+    await directChatApi(wisp.url, ada, cy);
+    const a = await signInThroughDoor(browser, wisp.url, ada);
+    try {
+      const page = a.page;
+      await tileOf(page, "Gil").waitFor();
+      await page.getByRole("button", { name: "Manage folders" }).click();
+      const sheet = page.getByRole("dialog", { name: "Folders" });
+      await sheet.getByText("None yet.", { exact: false }).waitFor();
+      await sheet.getByRole("button", { name: "💼" }).click();
+      await sheet.getByPlaceholder("Work, Family, Loud ones…").fill("Work");
+      await sheet.getByRole("button", { name: "Add" }).click();
+      await sheet.getByText("Tick the conversations that belong here.").waitFor();
+      // Two ticks without waiting for the first save.
+      await sheet.getByRole("button", { name: /^Gil/ }).click();
+      await sheet.getByRole("button", { name: /^Hal/ }).click();
+      await sheet.getByRole("button", { name: "← All folders" }).click();
+      await sheet.getByText("2 chats").waitFor();
+
+      await page.reload();
+      await tileOf(page, "Gil").waitFor();
+      await page.getByRole("tab", { name: "💼 Work" }).click();
+      await tileOf(page, "Gil").waitFor();
+      await tileOf(page, "Hal").waitFor();
+      await page.getByRole("button", { name: "Manage folders" }).click();
+      await page.getByRole("dialog", { name: "Folders" }).getByText("2 chats").waitFor();
+    } finally {
+      await a.context.close();
+    }
+  });
+});
