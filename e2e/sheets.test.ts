@@ -46,7 +46,7 @@ async function api(path: string, token: string, method = "GET", body?: unknown) 
 async function upload(who: ApiPerson, bytes: Buffer, name: string): Promise<string> {
   const form = new FormData();
   form.append("kind", "message");
-  form.append("file", new Blob([bytes]), name);
+  form.append("file", new Blob([new Uint8Array(bytes)]), name);
   const res = await fetch(`${wisp.url}/api/media`, {
     method: "POST",
     headers: { authorization: `Bearer ${who.token}` },
