@@ -20,11 +20,11 @@ describe("media items", () => {
       msg("a", 1),
       msg("b", 2, { viewOnce: { seconds: 5 } as never }),
       msg("c", 3, { deletedForAll: true, media: null }),
-      msg("d", 4, { media: { url: "/api/media/old" } }),
+      msg("d", 4, { media: { url: "/api/media/old", mime: "image/png" } }),
       msg("e", 5, { type: "text", body: "hi", media: null }),
-      msg("f", 6, { type: "file", media: { url: "/api/media/f", name: "f.pdf" } }),
+      msg("f", 6, { type: "file", media: { url: "/api/media/f", mime: "application/pdf", name: "f.pdf" } }),
     ];
-    const loaded = [msg("d", 4, { media: { url: "/api/media/new" } }), msg("g", 7, { type: "voice" })];
+    const loaded = [msg("d", 4, { media: { url: "/api/media/new", mime: "image/png" } }), msg("g", 7, { type: "voice" })];
     const items = mediaItems(collected, loaded);
     expect(items.map((m) => m.id)).toEqual(["g", "f", "d", "a"]);
     expect(items.find((m) => m.id === "d")?.media?.url).toBe("/api/media/new");
