@@ -24,7 +24,10 @@ describe("media items", () => {
       msg("e", 5, { type: "text", body: "hi", media: null }),
       msg("f", 6, { type: "file", media: { url: "/api/media/f", mime: "application/pdf", name: "f.pdf" } }),
     ];
-    const loaded = [msg("d", 4, { media: { url: "/api/media/new", mime: "image/png" } }), msg("g", 7, { type: "voice" })];
+    const loaded = [
+      msg("d", 4, { media: { url: "/api/media/new", mime: "image/png" } }),
+      msg("g", 7, { type: "voice" }),
+    ];
     const items = mediaItems(collected, loaded);
     expect(items.map((m) => m.id)).toEqual(["g", "f", "d", "a"]);
     expect(items.find((m) => m.id === "d")?.media?.url).toBe("/api/media/new");
