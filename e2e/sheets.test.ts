@@ -1,5 +1,6 @@
 // Browser tests of the sheets around a conversation: message search, the room and folders, through
 // the real server with two people in two browser contexts.
+import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,6 +73,21 @@ async function send(from: ApiPerson, conversationId: string, fields: Record<stri
   }
 }
 
+/** Serious and critical axe findings inside the open sheet, once its animations have settled. */
+async function sheetViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  const violations = (await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }
+    ).axe;
+    return (await axe.run({ include: [["[role='dialog']"]] }, { resultTypes: ["violations"] })).violations;
+  })) as { id: string; impact: string | null; nodes: { target: string[]; html?: string }[] }[];
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id} — ${v.nodes.map((n) => `${n.target.join(" ")} ${n.html}`).join(", ")}`);
+}
+
 async function openChat(page: Page, name: string) {
   await tileOf(page, name).click();
   await page.getByRole("button", { name: "Search this chat" }).waitFor();
@@ -136,6 +152,7 @@ describe("message search", () => {
     expect(text).toContain("Cy brings a lantern too");
     expect(text).not.toContain("strangers");
     expect(await results.locator("mark").first().innerText()).toBe("lantern");
+    expect(await sheetViolations(page)).toEqual([]);
 
     await results.getByRole("button", { name: /the old lantern is lit tonight/ }).click();
     await sheet.waitFor({ state: "hidden" });
@@ -166,6 +183,7 @@ describe("message search", () => {
     await sheet.getByLabel("From").selectOption({ label: "Bea" });
     await sheet.getByText("Bea's lantern in the group").waitFor();
     await sheet.getByText("Cy brings a lantern too").waitFor({ state: "detached" });
+    expect(await sheetViolations(page)).toEqual([]);
     expect(await sheet.getByRole("list", { name: "Results" }).innerText()).not.toContain("old lantern");
     await page.keyboard.press("Escape");
   });
@@ -246,6 +264,7 @@ describe("room", () => {
         await room.getByRole("switch", { name: /The room has an evening/ }).getAttribute("aria-checked"),
       ).toBe("true");
       await b.page.locator(".chat-wall-back.wp-ochre-dune, .chat-wall-back.wp-dusk-clay").waitFor();
+      expect(await sheetViolations(a.page)).toEqual([]);
     } finally {
       await a.context.close();
       await b.context.close();
@@ -269,6 +288,7 @@ describe("folders", () => {
       await page.getByRole("button", { name: "Manage folders" }).click();
       const sheet = page.getByRole("dialog", { name: "Folders" });
       await sheet.getByText("None yet.", { exact: false }).waitFor();
+      expect(await sheetViolations(page)).toEqual([]);
       await sheet.getByRole("button", { name: "💼" }).click();
       await sheet.getByPlaceholder("Work, Family, Loud ones…").fill("Work");
       await sheet.getByRole("button", { name: "Add" }).click();
@@ -276,6 +296,7 @@ describe("folders", () => {
       // Two ticks without waiting for the first save.
       await sheet.getByRole("button", { name: /^Gil/ }).click();
       await sheet.getByRole("button", { name: /^Hal/ }).click();
+      expect(await sheetViolations(page)).toEqual([]);
       await sheet.getByRole("button", { name: "← All folders" }).click();
       await sheet.getByText("2 chats").waitFor();
 
