@@ -1,5 +1,5 @@
 // Message search over the conversations a person may read now. Terms are matched literally
-// (never as pattern syntax) and without regard to case; pages follow a (time, seq) cursor, so
+// (never as pattern syntax) and without regard to case; pages follow a storage-order cursor, so
 // messages sharing a time are neither repeated nor skipped.
 import { sql } from "kysely";
 import type { DB } from "../db/index.ts";
@@ -24,19 +24,18 @@ export function searchTerms(query: string | undefined): string[] {
 }
 
 interface Cursor {
-  t: string;
   s: number;
 }
 
-export function encodeCursor(row: { created_at: string; seq: number }): string {
-  return Buffer.from(JSON.stringify({ t: row.created_at, s: row.seq })).toString("base64url");
+export function encodeCursor(row: { seq: number }): string {
+  return Buffer.from(JSON.stringify({ s: row.seq })).toString("base64url");
 }
 
 export function decodeCursor(text: string | undefined): Cursor | null {
   if (!text) return null;
   try {
     const value = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
-    if (typeof value?.t === "string" && Number.isSafeInteger(value?.s)) return { t: value.t, s: value.s };
+    if (Number.isSafeInteger(value?.s)) return { s: value.s };
   } catch {}
   return null;
 }
@@ -69,6 +68,11 @@ const KIND_TYPES: Record<Exclude<SearchKind, "all" | "links">, string[]> = {
 /** Rows matching the search, newest first, one more than the limit when more exist. */
 export async function searchRows(db: DB, input: SearchInput): Promise<MessageRow[]> {
   if (input.conversationIds.length === 0) return [];
+  return (await searchQuery(db, input).execute()) as MessageRow[];
+}
+
+/** The search as one query (the benchmark prints its plan). */
+export function searchQuery(db: DB, input: SearchInput) {
   const nowIso = new Date(input.now).toISOString();
   let query = db
     .selectFrom("messages")
@@ -78,18 +82,7 @@ export async function searchRows(db: DB, input: SearchInput): Promise<MessageRow
     .where("messages.gone_at", "is", null)
     .where("messages.view_once", "is", null)
     .where("messages.type", "not in", ["encrypted", "call", "system"])
-    .where((eb) => eb.or([eb("messages.expires_at", "is", null), eb("messages.expires_at", ">", nowIso)]))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom("message_hidden")
-            .select("message_hidden.user_id")
-            .whereRef("message_hidden.message_id", "=", "messages.id")
-            .where("message_hidden.user_id", "=", input.viewerId),
-        ),
-      ),
-    );
+    .where((eb) => eb.or([eb("messages.expires_at", "is", null), eb("messages.expires_at", ">", nowIso)]));
   if (input.kind === "links") {
     query = query.where(
       sql<boolean>`(instr(wisp_fold(messages.body), 'http://') > 0 or instr(wisp_fold(messages.body), 'https://') > 0 or instr(wisp_fold(messages.body), 'www.') > 0)`,
@@ -99,25 +92,29 @@ export async function searchRows(db: DB, input: SearchInput): Promise<MessageRow
   }
   if (input.from) query = query.where("messages.sender_id", "=", input.from);
   for (const term of input.terms) {
-    // instr() takes the term as a plain bound value: no character in it has any meaning.
+    // instr() takes the term as a plain bound value: no character in it has any meaning. SQLite's own
+    // lower() folds ASCII only, which is all an ASCII term can match; other terms use the full folding.
+    const fold = /^[!-~]*$/.test(term) ? sql.raw("lower") : sql.raw("wisp_fold");
     query = query.where(
-      sql<boolean>`instr(wisp_fold(messages.body || ' ' || coalesce(json_extract(messages.media, '$.name'), '')), ${term}) > 0`,
+      sql<boolean>`(instr(${fold}(messages.body), ${term}) > 0 or (messages.media is not null and instr(${fold}(coalesce(json_extract(messages.media, '$.name'), '')), ${term}) > 0))`,
     );
   }
-  const cursor = input.cursor;
-  if (cursor) {
-    query = query.where((eb) =>
-      eb.or([
-        eb("messages.created_at", "<", cursor.t),
-        eb.and([eb("messages.created_at", "=", cursor.t), eb("messages.seq", "<", cursor.s)]),
-      ]),
-    );
-  }
-  return (await query
-    .orderBy("messages.created_at", "desc")
-    .orderBy("messages.seq", "desc")
-    .limit(input.limit + 1)
-    .execute()) as MessageRow[];
+  // Checked last: a lookup per row costs more than the cheap tests above.
+  query = query.where((eb) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom("message_hidden")
+          .select("message_hidden.user_id")
+          .whereRef("message_hidden.message_id", "=", "messages.id")
+          .where("message_hidden.user_id", "=", input.viewerId),
+      ),
+    ),
+  );
+  // Newest first by storage order: within a chat it follows the message times exactly, and across chats
+  // it is the order they were sent in. Walking it backwards lets a page stop as soon as it is full.
+  if (input.cursor) query = query.where("messages.seq", "<", input.cursor.s);
+  return query.orderBy("messages.seq", "desc").limit(input.limit + 1);
 }
 
 /** The conversations searched across all chats: visible now, not secret, not shut by the person's lock. */
