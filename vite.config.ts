@@ -10,7 +10,19 @@ export default defineConfig(({ mode }) => {
   const target = process.env.WISP_DEV_SERVER ?? "http://127.0.0.1:8080";
   return {
     plugins: [react(), designFonts(env.VITE_WISP_FONT_URL ?? "")],
-    build: { outDir: "dist", assetsDir: "assets", sourcemap: true },
+    build: {
+      outDir: "dist",
+      assetsDir: "assets",
+      sourcemap: true,
+      rollupOptions: {
+        // The background worker is built beside the page, at its fixed root path without a hash.
+        input: { main: "index.html", sw: "src/shell/sw.ts" },
+        output: {
+          entryFileNames: (chunk: { name: string }) =>
+            chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js",
+        },
+      },
+    },
     server: {
       proxy: {
         "/api": { target, changeOrigin: false },

@@ -99,7 +99,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const started = Date.now();
   const deadline = started + options.timeLimitMs;
   const roll = seeded(options.seed);
-  const t = await TestServer.start();
+  // Delivery is what is measured here: each sender goes far past a person's pace, so pacing is off.
+  const t = await TestServer.start({ limits: { sendBurst: 1_000_000, sendPerMinute: 1_000_000 } });
   try {
     const pairs: { a: TestUser; b: TestUser; chatId: string }[] = [];
     for (let i = 0; i < options.pairs; i += 1) {

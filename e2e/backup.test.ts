@@ -415,7 +415,8 @@ describe("Google Drive", () => {
 /** Serious and critical axe findings on what the page shows once its animations have settled. */
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  // Evaluated by the test driver rather than added as a script tag, which the page's policy refuses.
+  await page.evaluate(readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8"));
   const violations = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(o: unknown): Promise<{ violations: any[] }> } }).axe;
     return (await axe.run({ resultTypes: ["violations"] })).violations;

@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { io } from "socket.io-client";
+import { afterEach } from "vitest";
 import { buildServer, type WispServer } from "../server/app.ts";
-import type { Clock } from "../server/services/clock.ts";
+import type { ServerConfig } from "../server/config.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 export const DIST = join(ROOT, "dist");
@@ -19,9 +20,14 @@ export interface RunningWisp {
   start(): Promise<void>;
   dispose(): Promise<void>;
   mailLog(): { at: string; to: string; username: string; subject: string; code: string }[];
+  /** Settings given to every start from now on (a push stand-in, other keys). */
+  extra: Partial<ServerConfig>;
 }
 
-export async function startWisp(options: { drive?: "local"; clock?: Clock } = {}): Promise<RunningWisp> {
+export async function startWisp(
+  options: { drive?: "local" } = {},
+  extra: Partial<ServerConfig> = {},
+): Promise<RunningWisp> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
   const dataDir = mkdtempSync(join(tmpdir(), "wisp-e2e-"));
   const mailLog = join(dataDir, "mail.log");
@@ -31,6 +37,7 @@ export async function startWisp(options: { drive?: "local"; clock?: Clock } = {}
     port: 0,
     dataDir,
     server: null,
+    extra,
     async start() {
       if (w.server) return;
       const server = await buildServer({
@@ -40,8 +47,10 @@ export async function startWisp(options: { drive?: "local"; clock?: Clock } = {}
         mailLog,
         clientDir: DIST,
         logger: false,
+        // Every test signs its people up from one address.
+        limits: { signupsPerAddressPerDay: 1_000_000 },
         drive: options.drive ?? null,
-        clock: options.clock,
+        ...w.extra,
       });
       const url = await server.listen();
       w.server = server;
@@ -90,7 +99,54 @@ export const FAKE_MEDIA_ARGS = [
   "--disable-features=WebRtcHideLocalIpsWithMdns",
 ];
 
+// Every page of every context made through `launch` reports content-security-policy violations here;
+// each test fails on any, after it has run.
+const policyViolations: string[] = [];
+
+afterEach(() => {
+  const seen = policyViolations.splice(0);
+  if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join("\n")}`);
+});
+
+/** The violations reported so far and not yet taken, for tests that look at them on purpose. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding("__wispPolicyViolation", (_source, text: string) => {
+    policyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = (window as unknown as { __wispPolicyViolation(text: string): void })
+        .__wispPolicyViolation;
+      report(
+        `${event.effectiveDirective} blocked ${event.blockedURI || "inline"} at ${event.sourceFile}:${event.lineNumber} ` +
+          `(${document.location.pathname})`,
+      );
+    });
+  });
+}
+
 export async function launch(extraArgs: string[] = []): Promise<Browser> {
+  const browser = await launchChromium(extraArgs);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchPolicy(context);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    page.on("close", () => void context.close().catch(() => {}));
+    return page;
+  };
+  return browser;
+}
+
+function launchChromium(extraArgs: string[]): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [

@@ -94,7 +94,7 @@ async function openChat(page: Page, name: string) {
 }
 
 beforeAll(async () => {
-  wisp = await startWisp({ clock });
+  wisp = await startWisp({}, { clock });
   browser = await launch();
 });
 

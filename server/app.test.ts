@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { loadConfig } from "./config.ts";
 import { TOKEN_REFUSED } from "./realtime/index.ts";
 import { setDesign } from "./services/design.ts";
@@ -17,6 +18,7 @@ describe("configuration", () => {
       tokenSecret: undefined,
       logger: true,
       requestLog: false,
+      durability: "durable",
     });
     expect(config.dataDir).toBe(join(process.cwd(), "data"));
     expect(config.mailLog).toBe(join(process.cwd(), "data", "mail.log"));
@@ -28,8 +30,10 @@ describe("configuration", () => {
       WISP_DATA: "/srv/wisp",
       WISP_SECRET: "s3cret-from-settings",
       WISP_CLIENT_DIR: "",
+      WISP_DURABILITY: "relaxed",
     });
     expect(custom).toMatchObject({
+      durability: "relaxed",
       port: 9000,
       host: "0.0.0.0",
       dataDir: "/srv/wisp",
@@ -39,8 +43,35 @@ describe("configuration", () => {
     });
   });
 
-  it("refuses a port that is not a number", () => {
-    expect(() => loadConfig({ WISP_PORT: "eighty" })).toThrow(/WISP_PORT/);
+  it.each([
+    ["a port that is not a number", { WISP_PORT: "eighty" }, /WISP_PORT/],
+    ["an unknown durability", { WISP_DURABILITY: "fast" }, /WISP_DURABILITY/],
+  ])("refuses %s", (_, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("reads the push settings: both keys or neither, and a usable pair at start", async () => {
+    const keys = generateVAPIDKeys();
+    const config = loadConfig({
+      WISP_DATA: "/srv/wisp",
+      WISP_VAPID_PUBLIC_KEY: keys.publicKey,
+      WISP_VAPID_PRIVATE_KEY: keys.privateKey,
+      WISP_VAPID_SUBJECT: "mailto:ops@example.org",
+    });
+    expect(config).toMatchObject({ vapidKeys: keys, vapidSubject: "mailto:ops@example.org" });
+    expect(config.pushLog).toBe("/srv/wisp/push.log");
+    expect(loadConfig({}).vapidKeys).toBeUndefined();
+    expect(() => loadConfig({ WISP_VAPID_PUBLIC_KEY: keys.publicKey })).toThrow(/WISP_VAPID_PRIVATE_KEY/);
+    await expect(
+      TestServer.start({ vapidKeys: { publicKey: "not-a-key", privateKey: keys.privateKey } }),
+    ).rejects.toThrow(/P-256 key pair/);
+    const given = await TestServer.start({ vapidKeys: keys });
+    try {
+      expect((await given.as(await given.signUp(), "/push/key")).body.publicKey).toBe(keys.publicKey);
+      expect(existsSync(join(given.dataDir, "vapid.json"))).toBe(false);
+    } finally {
+      await given.close();
+    }
   });
 });
 
@@ -123,6 +154,7 @@ describe("the built client", () => {
     writeFileSync(join(clientDir, "assets", "app-1a2b3c.js"), "console.log(1)");
     writeFileSync(join(clientDir, "manifest.webmanifest"), '{"name":"Wisp"}');
     writeFileSync(join(clientDir, "download.html"), "<!doctype html><title>Get Wisp</title>");
+    writeFileSync(join(clientDir, "sw.js"), "self.addEventListener('fetch', () => {})");
     t = await TestServer.start({ clientDir });
   });
   afterAll(async () => {
@@ -175,6 +207,19 @@ describe("the built client", () => {
     expect(await api.json()).toEqual({ error: expect.any(String) });
     const post = await fetch(`${t.url}/chat/abc`, { method: "POST", headers: { accept: "text/html" } });
     expect(post.status).toBe(404);
+  });
+
+  it("serves the background worker at its root path, never from a cache", async () => {
+    const res = await page("/sw.js", "*/*");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+    expect(res.headers.get("content-type")).toMatch(/javascript/);
+  });
+
+  it("answers a missing asset asked for as a page with 404, never the entry page", async () => {
+    const res = await page("/assets/gone-999.js");
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain("<title>Wisp</title>");
   });
 
   it("serves only the API when there is no client", async () => {

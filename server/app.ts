@@ -1,12 +1,13 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket as NetSocket } from "node:net";
+import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { Kysely } from "kysely";
 import { Server as SocketIOServer } from "socket.io";
-import type { ServerConfig } from "./config.ts";
+import { limitsOf, type ServerConfig } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { openDatabase } from "./db/index.ts";
+import { closeDatabase, durable, openDatabase } from "./db/index.ts";
 import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
 import { lineStream, requestLog } from "./log.ts";
@@ -29,14 +30,20 @@ import { mediaRoutes } from "./routes/media.ts";
 import { messageActionRoutes } from "./routes/message-actions.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { peopleRoutes } from "./routes/people.ts";
+import { pushRoutes } from "./routes/push.ts";
 import { reminderRoutes } from "./routes/reminders.ts";
 import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
-import { DueWork } from "./services/due-work.ts";
+import { DUE_TASKS, DueWork } from "./services/due-work.ts";
+import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
+import { loadVapidKeys, PushService } from "./services/push.ts";
+import { pushRingingCall } from "./services/push-alerts.ts";
 import { RateLimiter } from "./services/rate-limit.ts";
+import { SendLimits } from "./services/send-limits.ts";
+import { SocketSessions } from "./services/socket-sessions.ts";
 import { createTokenService, loadSigningSecret } from "./services/tokens.ts";
 import { KeyedQueue, WorkTracker } from "./services/work.ts";
 
@@ -59,14 +66,22 @@ export interface WispServer {
 }
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 // Connections still open this long after shutdown began are cut, so the port frees promptly.
 const FORCE_CLOSE_AFTER_MS = 2_000;
 
 export async function buildServer(config: ServerConfig): Promise<WispServer> {
   const clock = config.clock ?? systemClock;
-  mkdirSync(config.dataDir, { recursive: true });
+  const settings = limitsOf(config);
+  // Owner-only, like the key file and the database inside it.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const secret = loadSigningSecret(config.dataDir, config.tokenSecret);
-  const db = await openDatabase(config.dataDir, clock);
+  const db = await openDatabase(config.dataDir, clock, {
+    durability: config.durability,
+    syncLog: config.syncLog,
+  });
 
   const logging = config.logger || config.requestLog;
   const app = Fastify({
@@ -83,6 +98,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   });
   const io = new SocketIOServer(app.server, { serveClient: false });
 
+  const vapidKeys = loadVapidKeys(config.dataDir, config.vapidKeys);
   const ctx: AppContext = {
     config,
     db,
@@ -94,15 +110,36 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    push: null as unknown as PushService,
+    settings,
+    sendLimits: new SendLimits(clock, {
+      burst: settings.sendBurst,
+      perMinute: settings.sendPerMinute,
+      queue: settings.sendQueue,
+    }),
+    sockets: new SocketSessions(settings.socketsPerAccount),
     limits: {
-      loginByName: new RateLimiter(clock, 5, MINUTE),
+      login: new LoginGuard(clock, {
+        perAddress: settings.loginFailsPerAddress,
+        perName: settings.loginFailsPerName,
+      }),
       loginByAddress: new RateLimiter(clock, 50, MINUTE),
       recoverByName: new RateLimiter(clock, 5, MINUTE),
       recoverByAddress: new RateLimiter(clock, 20, MINUTE),
       resetByName: new RateLimiter(clock, 10, MINUTE),
       resetByAddress: new RateLimiter(clock, 30, MINUTE),
+      recoveryCodes: new RateLimiter(clock, settings.recoveryCodesPerDay, DAY),
+      signupsByAddress: new RateLimiter(clock, settings.signupsPerAddressPerDay, DAY),
+      friendNotices: new RateLimiter(clock, 1, settings.friendNoticeHours * HOUR),
     },
   };
+
+  ctx.push = new PushService(ctx, {
+    keys: vapidKeys,
+    subject: config.vapidSubject,
+    transport: config.pushTransport,
+    logFile: config.pushLog ?? join(config.dataDir, "push.log"),
+  });
 
   // An empty JSON body reads as no body, so a bare POST with the JSON header is not an error.
   const jsonParser = app.getDefaultJsonParser("error", "error");
@@ -111,6 +148,11 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
     jsonParser(request, text, done);
+  });
+
+  // A 2xx to a write leaves only once what it wrote is on stable storage.
+  app.addHook("onSend", async (request) => {
+    if (request.method !== "GET" && request.method !== "HEAD") await durable(db);
   });
 
   if (config.requestLog) requestLog(app);
@@ -132,6 +174,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       peopleRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
+      pushRoutes(api, ctx);
       await mediaRoutes(api, ctx);
       await driveRoutes(api, ctx);
     },
@@ -140,7 +183,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
 
   const clientDir = config.clientDir;
   const serveClient = hasClient(clientDir);
-  if (serveClient) await clientRoutes(app, clientDir);
+  if (serveClient) await clientRoutes(app, clientDir, config.apiBase);
 
   app.setNotFoundHandler((request, reply) => {
     if (serveClient && wantsEntryPage(request)) return sendEntryPage(reply);
@@ -148,13 +191,16 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     return reply.status(404).send({ error: api ? "There is nothing at that address." : "Not found." });
   });
 
-  // Push to a closed app for a ringing call plugs in through `onRinging`.
-  const calls = new CallRelay(ctx, { ringTimeoutMs: config.ringTimeoutMs });
+  // A ringing call reaches a closed app as an urgent push.
+  const calls = new CallRelay(ctx, {
+    ringTimeoutMs: config.ringTimeoutMs,
+    onRinging: (call) => pushRingingCall(ctx, call),
+  });
   calls.start();
   // Calls come after presence, so a closed socket is already counted out when its calls are ended.
   attachRealtime(ctx, [presenceEvents(), messageEvents, typingEvents, focusEvents, lockEvents, calls.events]);
 
-  const dueWork = new DueWork(ctx);
+  const dueWork = new DueWork(ctx, [...DUE_TASKS, async () => ctx.sockets.expire(clock.now())]);
   dueWork.start();
 
   const connections = new Set<NetSocket>();
@@ -182,7 +228,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         for (const socket of connections) socket.destroy();
       }
       await ctx.mailer.flush();
-      await db.destroy();
+      await closeDatabase(db);
     })();
     return closing;
   };

@@ -1,5 +1,7 @@
 import { resolve } from "node:path";
+import type { Durability, SyncLog } from "./db/durability.ts";
 import type { Clock } from "./services/clock.ts";
+import type { PushTransport } from "./services/push.ts";
 
 export interface ServerConfig {
   port: number;
@@ -12,9 +14,17 @@ export interface ServerConfig {
   tokenSecret?: string;
   /** The built client; null serves the API alone. */
   clientDir: string | null;
+  /** The API base the client was built with, when it is another host: its pages may connect there. */
+  apiBase?: string;
   clock?: Clock;
   /** Warnings and errors. */
   logger?: boolean;
+  /** "durable" (default): nothing is reported written before it is on stable storage. See `Durability`. */
+  durability?: Durability;
+  /** Tests only: wraps each sync of the database log. */
+  syncLog?: SyncLog;
+  /** Abuse limits; anything not given takes its default. */
+  limits?: Partial<LimitSettings>;
   /** One line per request as well. */
   requestLog?: boolean;
   /** Where log lines go; standard output when absent. */
@@ -27,6 +37,87 @@ export interface ServerConfig {
   ringTimeoutMs?: number;
   /** ICE servers handed to callers, in the standard WebRTC form; none when absent (host candidates only). */
   iceServers?: unknown[];
+  /** Web Push key pair (base64url); when absent one is generated on first start and kept in the data directory. */
+  vapidKeys?: { publicKey: string; privateKey: string };
+  /** The contact the push services are given with each push. */
+  vapidSubject?: string;
+  /** Native pushes are appended here as JSON lines. */
+  pushLog?: string;
+  /** Delivers Web Push requests; an HTTPS POST when absent. */
+  pushTransport?: PushTransport;
+}
+
+/** Every abuse limit the server applies, each read from its own environment variable. */
+export interface LimitSettings {
+  /** Messages one account may send at once before the steady rate applies. */
+  sendBurst: number;
+  /** The steady rate one account's sends refill at, per minute. */
+  sendPerMinute: number;
+  /** Sends of one account waiting to be stored; more are refused until these are done. */
+  sendQueue: number;
+  /** New accounts one network address may make per day. */
+  signupsPerAddressPerDay: number;
+  /** Hours before a repeated friend request notifies its receiver again. */
+  friendNoticeHours: number;
+  /** Live connections per account; a new one closes the oldest. */
+  socketsPerAccount: number;
+  /** Megabytes one account may upload per day. */
+  uploadMbPerDay: number;
+  /** Published secret-chat devices per account. */
+  devicesPerAccount: number;
+  /** Wrong passwords for one username from one address per minute. */
+  loginFailsPerAddress: number;
+  /** Wrong passwords for one username from anywhere before its sign-ins start to wait. */
+  loginFailsPerName: number;
+  /** Recovery codes one account may be sent per day. */
+  recoveryCodesPerDay: number;
+}
+
+export const DEFAULT_LIMITS: LimitSettings = {
+  sendBurst: 100,
+  sendPerMinute: 120,
+  sendQueue: 50,
+  signupsPerAddressPerDay: 20,
+  friendNoticeHours: 24,
+  socketsPerAccount: 10,
+  uploadMbPerDay: 1024,
+  devicesPerAccount: 10,
+  loginFailsPerAddress: 5,
+  loginFailsPerName: 50,
+  recoveryCodesPerDay: 3,
+};
+
+/** The environment variable behind each limit. */
+export const LIMIT_VARIABLES: Record<keyof LimitSettings, string> = {
+  sendBurst: "WISP_SEND_BURST",
+  sendPerMinute: "WISP_SEND_PER_MINUTE",
+  sendQueue: "WISP_SEND_QUEUE",
+  signupsPerAddressPerDay: "WISP_SIGNUPS_PER_ADDRESS",
+  friendNoticeHours: "WISP_FRIEND_NOTICE_HOURS",
+  socketsPerAccount: "WISP_SOCKETS_PER_ACCOUNT",
+  uploadMbPerDay: "WISP_UPLOAD_MB_PER_DAY",
+  devicesPerAccount: "WISP_DEVICES_PER_ACCOUNT",
+  loginFailsPerAddress: "WISP_LOGIN_FAILS_PER_ADDRESS",
+  loginFailsPerName: "WISP_LOGIN_FAILS_PER_NAME",
+  recoveryCodesPerDay: "WISP_RECOVERY_CODES_PER_DAY",
+};
+
+export function limitsOf(config: ServerConfig): LimitSettings {
+  return { ...DEFAULT_LIMITS, ...config.limits };
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
+  const limits: Partial<LimitSettings> = {};
+  for (const [key, name] of Object.entries(LIMIT_VARIABLES) as [keyof LimitSettings, string][]) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0) {
+      throw new Error(`${name} must be a number above 0, not "${raw}".`);
+    }
+    limits[key] = value;
+  }
+  return limits;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -46,11 +137,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailLog,
     tokenSecret: env.WISP_SECRET?.trim() || undefined,
     clientDir,
+    durability: parseDurability(env.WISP_DURABILITY),
+    apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
     ...logLevel(env.WISP_LOG),
     drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,
     driveMaxBytes: parseMegabytes(env.WISP_DRIVE_MAX_MB, "WISP_DRIVE_MAX_MB"),
     ringTimeoutMs: parseRingSeconds(env.WISP_RING_SECONDS),
     iceServers: parseIceServers(env.WISP_ICE_SERVERS),
+    vapidKeys: parseVapidKeys(env.WISP_VAPID_PUBLIC_KEY, env.WISP_VAPID_PRIVATE_KEY),
+    vapidSubject: env.WISP_VAPID_SUBJECT?.trim() || undefined,
+    pushLog: env.WISP_PUSH_LOG?.trim() ? resolve(env.WISP_PUSH_LOG.trim()) : resolve(dataDir, "push.log"),
+    limits: loadLimits(env),
   };
 }
 
@@ -96,6 +193,16 @@ export function parseIceServers(value: string | undefined): unknown[] | undefine
   return parsed as unknown[];
 }
 
+/** Both halves of the Web Push key pair, or neither. */
+function parseVapidKeys(publicKey: string | undefined, privateKey: string | undefined) {
+  const pub = publicKey?.trim() ?? "";
+  const priv = privateKey?.trim() ?? "";
+  if (!pub && !priv) return undefined;
+  if (!pub || !priv)
+    throw new Error("Set both WISP_VAPID_PUBLIC_KEY and WISP_VAPID_PRIVATE_KEY, or neither.");
+  return { publicKey: pub, privateKey: priv };
+}
+
 function parsePort(value: string | undefined): number {
   if (value === undefined || value.trim() === "") return 8080;
   const port = Number(value);
@@ -103,6 +210,13 @@ function parsePort(value: string | undefined): number {
     throw new Error(`WISP_PORT must be a port number between 0 and 65535, not "${value}".`);
   }
   return port;
+}
+
+function parseDurability(value: string | undefined): Durability {
+  const setting = value?.trim() ?? "";
+  if (setting === "" || setting === "durable") return "durable";
+  if (setting === "relaxed") return "relaxed";
+  throw new Error(`WISP_DURABILITY must be "durable" or "relaxed", not "${value}".`);
 }
 
 function parseMegabytes(value: string | undefined, name: string): number | undefined {

@@ -1,22 +1,31 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Server as SocketIOServer } from "socket.io";
-import type { ServerConfig } from "./config.ts";
+import type { LimitSettings, ServerConfig } from "./config.ts";
 import type { DB } from "./db/index.ts";
 import { unauthorized } from "./errors.ts";
 import type { Clock } from "./services/clock.ts";
+import type { LoginGuard } from "./services/login-guard.ts";
 import type { Mailer } from "./services/mailer.ts";
 import type { PresenceRegistry } from "./services/presence.ts";
+import type { PushService } from "./services/push.ts";
 import type { RateLimiter } from "./services/rate-limit.ts";
+import type { SendLimits } from "./services/send-limits.ts";
+import type { SocketSessions } from "./services/socket-sessions.ts";
 import type { TokenService } from "./services/tokens.ts";
 import type { KeyedQueue, WorkTracker } from "./services/work.ts";
 
 export interface RateLimits {
-  loginByName: RateLimiter;
+  login: LoginGuard;
   loginByAddress: RateLimiter;
   recoverByName: RateLimiter;
   recoverByAddress: RateLimiter;
   resetByName: RateLimiter;
   resetByAddress: RateLimiter;
+  /** Recovery codes mailed per account per day. */
+  recoveryCodes: RateLimiter;
+  signupsByAddress: RateLimiter;
+  /** Marks a cancelled friend request: the same pair's next request is not notified for a period. */
+  friendNotices: RateLimiter;
 }
 
 /** Everything a route module or realtime handler needs, handed in rather than imported. */
@@ -28,12 +37,18 @@ export interface AppContext {
   mailer: Mailer;
   io: SocketIOServer;
   limits: RateLimits;
+  /** The configured abuse limits, defaults filled in. */
+  settings: LimitSettings;
+  sendLimits: SendLimits;
+  sockets: SocketSessions;
   presence: PresenceRegistry;
   /** Work started by realtime events, awaited at shutdown. */
   work: WorkTracker;
   /** One person's sends are stored one at a time, in the order they arrived. */
   sendQueue: KeyedQueue;
   log: FastifyBaseLogger;
+  /** Pushes to people whose app is closed. */
+  push: PushService;
 }
 
 declare module "fastify" {

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,6 +37,7 @@ beforeAll(async () => {
     tokenSecret: TOKEN_SECRET,
     clientDir: null,
     clock,
+    limits: { signupsPerAddressPerDay: 1_000_000 },
     logger: false,
   });
   // Until the app registers these routes itself, the test adds them (and their tables) the same way.
@@ -92,7 +93,11 @@ function connect(who: Person): Promise<Socket> {
 }
 
 const coordinate = () => randomBytes(32).toString("base64url");
-const jwk = () => ({ kty: "EC", crv: "P-256", x: coordinate(), y: coordinate() });
+/** A real P-256 public key: the server refuses points off the curve. */
+const jwk = () => {
+  const { x, y } = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
+  return { kty: "EC", crv: "P-256", x: x as string, y: y as string };
+};
 const device = (deviceId = randomBytes(16).toString("base64url")) => ({
   deviceId,
   identityPub: jwk(),
@@ -144,6 +149,12 @@ describe("published devices", () => {
     ["a private key member", { ...device(), identityPub: { ...jwk(), d: coordinate() } }, "identityPub"],
     ["another curve", { ...device(), signingPub: { ...jwk(), crv: "P-384" } }, "signingPub"],
     ["a short coordinate", { ...device(), identityPub: { ...jwk(), x: "abc" } }, "identityPub"],
+    ["a point off the curve", { ...device(), identityPub: { ...jwk(), y: coordinate() } }, "identityPub"],
+    [
+      "a signing point off the curve",
+      { ...device(), signingPub: { ...jwk(), x: coordinate() } },
+      "signingPub",
+    ],
     ["a device id with a slash", { ...device("a/b"), deviceId: "a/b" }, "deviceId"],
   ])("refuse %s", async (_case, body, field) => {
     const answer = await as(alice, "/e2ee/devices", { body });

@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { buildServer, type WispServer } from "./app.ts";
+import type { LimitSettings } from "./config.ts";
+import type { Durability, SyncLog } from "./db/durability.ts";
 import { TestClock } from "./services/clock.ts";
+import type { PushTransport } from "./services/push.ts";
 
 export type { ClientSocket };
 
@@ -49,10 +52,17 @@ export interface StartOptions {
   clock?: TestClock;
   clientDir?: string | null;
   tokenSecret?: string;
+  /** Wraps each sync of the database log. */
+  syncLog?: SyncLog;
+  durability?: Durability;
+  /** Abuse limits for this server; sign-ups per address are unlimited unless given. */
+  limits?: Partial<LimitSettings>;
   drive?: "local" | null;
   driveMaxBytes?: number;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
+  pushTransport?: PushTransport;
+  vapidKeys?: { publicKey: string; privateKey: string };
 }
 
 let counter = 0;
@@ -171,10 +181,16 @@ export class TestServer {
       clientDir: this.options.clientDir ?? null,
       clock: this.clock,
       logger: false,
+      syncLog: this.options.syncLog,
+      durability: this.options.durability,
+      // Every test signs its people up from one address.
+      limits: { signupsPerAddressPerDay: 1_000_000, ...this.options.limits },
       drive: this.options.drive ?? null,
       driveMaxBytes: this.options.driveMaxBytes,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
+      pushTransport: this.options.pushTransport,
+      vapidKeys: this.options.vapidKeys,
     });
     this.url = await this.server.listen();
     this.port = Number(new URL(this.url).port);

@@ -287,6 +287,28 @@ export interface Database {
   nicknames: NicknameTable;
   blocks: BlockTable;
   call_logs: CallLogTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_devices: PushDeviceTable;
+}
+
+/** A browser's Web Push subscription, bound to the sign-in that posted it. */
+export interface PushSubscriptionTable {
+  endpoint: string;
+  user_id: string;
+  family_id: string | null;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+/** A native device's push token and the channel version its shell carries. */
+export interface PushDeviceTable {
+  token: string;
+  user_id: string;
+  family_id: string | null;
+  platform: string;
+  channels: number;
+  created_at: string;
 }
 
 export type { Generated };

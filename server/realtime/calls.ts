@@ -100,7 +100,13 @@ export interface CallRelayOptions {
    * Told about every call that starts ringing, so a person whose app is closed can be reached by push.
    * The relay does not wait for it.
    */
-  onRinging?: (call: { id: string; callerId: string; calleeId: string; kind: CallKind }) => void;
+  onRinging?: (call: {
+    id: string;
+    conversationId: string;
+    callerId: string;
+    calleeId: string;
+    kind: CallKind;
+  }) => void;
 }
 
 /**
@@ -254,7 +260,13 @@ export class CallRelay {
         from: { ...publicUser(caller), displayName: nicknames.get(userId) ?? caller.display_name },
         sdp,
       });
-      this.options.onRinging?.({ id: call.id, callerId: userId, calleeId: partner, kind });
+      this.options.onRinging?.({
+        id: call.id,
+        conversationId: call.conversationId,
+        callerId: userId,
+        calleeId: partner,
+        kind,
+      });
     });
 
     on(ctx, socket, "call:answer", async (payload) => {

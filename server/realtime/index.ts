@@ -1,5 +1,7 @@
 import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
+import { durable } from "../db/index.ts";
+import { sessionLive } from "../services/sessions.ts";
 
 export const TOKEN_REFUSED = "Invalid or expired token";
 
@@ -13,15 +15,20 @@ export type RealtimeModule = (ctx: AppContext, socket: Socket) => void;
 export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
   ctx.io.use(async (socket, next) => {
     try {
-      const userId = ctx.tokens.verifyAccess(socket.handshake.auth?.token);
-      if (!userId) return next(new Error(TOKEN_REFUSED));
+      const claims = ctx.tokens.readAccess(socket.handshake.auth?.token);
+      if (!claims) return next(new Error(TOKEN_REFUSED));
+      const userId = claims.sub;
       const exists = await ctx.db
         .selectFrom("users")
         .select("id")
         .where("id", "=", userId)
         .executeTakeFirst();
       if (!exists) return next(new Error(TOKEN_REFUSED));
+      // A token of a sign-in that has ended opens nothing, even before it expires.
+      if (claims.sid && !(await sessionLive(ctx, userId, claims.sid))) return next(new Error(TOKEN_REFUSED));
       socket.data.userId = userId;
+      socket.data.sessionId = claims.sid ?? null;
+      socket.data.expiresAt = claims.exp;
       next();
     } catch (error) {
       next(error instanceof Error ? error : new Error(String(error)));
@@ -30,6 +37,7 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
 
   ctx.io.on("connection", (socket) => {
     socket.join(userRoom(socket.data.userId));
+    ctx.sockets.add(socket.data.userId, socket, socket.data.sessionId, socket.data.expiresAt);
     for (const register of modules) register(ctx, socket);
   });
 }
@@ -51,10 +59,20 @@ export function on(ctx: AppContext, socket: Socket, event: string, handler: Hand
   socket.on(event, (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === "function" ? (args.pop() as (value: unknown) => void) : null;
     let answered = false;
+    // An acknowledgement leaves once everything committed before it is on stable storage; sends that
+    // meet while a sync runs share the next one, and acknowledgements keep their order.
     const reply: Reply = (value) => {
       if (answered || !ack) return;
       answered = true;
-      ack(value);
+      ctx.work.track(
+        durable(ctx.db).then(
+          () => ack(value),
+          (error) => {
+            ctx.log.error({ err: error, event }, "database sync failed");
+            ack({ ok: false, error: SOMETHING_WENT_WRONG });
+          },
+        ),
+      );
     };
     ctx.work.track(
       handler(args[0], reply).catch((error) => {

@@ -79,6 +79,32 @@ describe("sending", () => {
     expect(aSeen).toEqual([]);
   });
 
+  it("gives each member the new message as their own history shows it, not the sender's view", async () => {
+    const { a, b, chat } = await pair();
+    const aSocket = await t.connect(a);
+    const aOther = await t.connect(a);
+    const bSocket = await t.connect(b);
+    const toB = nextEvent(bSocket, "message:new");
+    const toOther = nextEvent(aOther, "message:new");
+    const ack = await send(aSocket, {
+      conversationId: chat.id,
+      type: "snap",
+      body: "",
+      media: { url: "/api/media/snap" },
+      viewOnce: true,
+    });
+    expect(ack.ok).toBe(true);
+    const live = await toB;
+    // The receiver has a look left; the sender has none to take.
+    expect(live.viewOnce).toMatchObject({ opensLeft: 1, opensUsed: 0, burnt: false });
+    expect(ack.message.viewOnce).toMatchObject({ opensLeft: 0, burnt: false });
+    expect(await toOther).toEqual(ack.message);
+    await t.settle(aSocket, bSocket);
+    const [page] = await stored(b, chat.id);
+    // Delivery moved on since the event was sent; everything else matches the receiver's page.
+    expect({ ...live, deliveredTo: [] }).toEqual({ ...page, deliveredTo: [] });
+  });
+
   it("stores a payload sent twice once and returns the stored copy", async () => {
     const { a, b, chat } = await pair();
     const aSocket = await t.connect(a);

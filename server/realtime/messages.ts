@@ -2,7 +2,8 @@ import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
 import { CONVERSATION_NOT_FOUND, loadState, openConversation } from "../services/conversations.ts";
 import { secretSendRefusal } from "../services/e2ee.ts";
-import { findSent, storeMessage, viewOfMessage } from "../services/messages.ts";
+import { findSent, freshView, storeMessage, viewOfMessage } from "../services/messages.ts";
+import { REFUSALS_BEFORE_CLOSE } from "../services/send-limits.ts";
 import {
   announceNew,
   announceThreadReply,
@@ -30,7 +31,23 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
 
   // One person's sends are handled strictly one after another, so they are stored and fanned out in
   // the order they arrived.
-  on(ctx, socket, "message:send", (payload, reply) => ctx.sendQueue.run(userId, () => send(payload, reply)));
+  let refusedInRow = 0;
+  on(ctx, socket, "message:send", async (payload, reply) => {
+    // Paced before anything is read or queued, so a flood is refused at next to no cost to others.
+    const refused = ctx.sendLimits.admit(userId);
+    if (refused) {
+      reply(refused);
+      refusedInRow += 1;
+      if (refusedInRow === REFUSALS_BEFORE_CLOSE) socket.disconnect(true);
+      return;
+    }
+    refusedInRow = 0;
+    try {
+      await ctx.sendQueue.run(userId, () => send(payload, reply));
+    } finally {
+      ctx.sendLimits.done(userId);
+    }
+  });
 
   async function send(payload: unknown, reply: (value: unknown) => void) {
     const parsed = parseSend(payload);
@@ -43,7 +60,8 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
       const state = await loadState(ctx.db, earlier.conversation_id);
       if (state) return reply({ ok: true, message: await viewOfMessage(ctx, state, userId, earlier) });
     }
-    const waiting = await findScheduled(ctx, userId, input.clientId);
+    // Only a send for later can match one waiting: a retry carries the same payload, time and all.
+    const waiting = input.scheduledFor ? await findScheduled(ctx, userId, input.clientId) : undefined;
     if (waiting) {
       return reply({
         ok: true,
@@ -94,15 +112,13 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
     const slow = await slowModeRefusal(ctx, state, userId);
     if (slow) return reply({ ok: false, error: slow });
 
-    const { row, created } = await storeMessage(ctx, state, userId, input, {
-      threadRootId: input.threadRoot,
-    });
-    const message = await viewOfMessage(ctx, state, userId, row);
-    reply({ ok: true, message });
-    if (!created) return;
+    const stored = await storeMessage(ctx, state, userId, input, { threadRootId: input.threadRoot });
+    const { row } = stored;
+    if (!stored.created) return reply({ ok: true, message: await viewOfMessage(ctx, state, userId, row) });
+    reply({ ok: true, message: freshView(ctx, state, userId, row) });
     // Thread replies stay out of the main timeline: members hear of them as "thread:new" only.
     if (row.thread_root_id) await announceThreadReply(ctx, state, row);
-    else await announceNew(ctx, state, row, message, socket.id);
+    else await announceNew(ctx, state, stored, socket.id);
   }
 
   on(ctx, socket, "message:read", async (payload) => {

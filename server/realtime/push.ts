@@ -1,4 +1,6 @@
+import { sql } from "kysely";
 import type { AppContext } from "../context.ts";
+import { inJson } from "../db/index.ts";
 import {
   accessFor,
   type ConversationState,
@@ -35,6 +37,12 @@ export async function pushConversation(
 
 export type ReceiptKind = "read" | "delivered";
 
+/** The caller knows every other member's message with a seq above `after`, up to the mark's target. */
+export interface KnownRange {
+  after: number;
+  ids: string[];
+}
+
 /** Moves a member's read or delivery mark forward; answers the ids of others' messages it newly covers. */
 export async function advanceMark(
   ctx: AppContext,
@@ -42,6 +50,7 @@ export async function advanceMark(
   userId: string,
   kind: ReceiptKind,
   toSeq: number,
+  known?: KnownRange,
 ): Promise<{ read: string[]; delivered: string[] }> {
   const member = state.members.find((m) => m.user_id === userId);
   const none = { read: [], delivered: [] };
@@ -79,6 +88,7 @@ export async function advanceMark(
   }
   const idsBetween = async (from: number, to: number) => {
     if (to <= from) return [];
+    if (known && from >= known.after && to === toSeq) return known.ids;
     const rows = await ctx.db
       .selectFrom("messages")
       .select("id")
@@ -128,9 +138,75 @@ export async function markDelivered(
   state: ConversationState,
   userId: string,
   toSeq: number,
+  known?: KnownRange,
 ) {
-  const covered = await advanceMark(ctx, state, userId, "delivered", toSeq);
+  const covered = await advanceMark(ctx, state, userId, "delivered", toSeq, known);
   announceReceipts(ctx, state, userId, covered);
+}
+
+/**
+ * `markDelivered` up to each conversation's newest message, for many conversations at once: one
+ * statement moves the marks and one finds the messages they newly cover, however many there are.
+ */
+export async function markAllDelivered(
+  ctx: AppContext,
+  states: readonly ConversationState[],
+  userId: string,
+) {
+  const behind = states.filter((state) => {
+    const member = state.members.find((m) => m.user_id === userId);
+    return member !== undefined && member.delivered_seq < state.conv.last_seq;
+  });
+  if (behind.length === 0) return;
+  const ids = behind.map((state) => state.conv.id);
+  const { moved, covered } = await ctx.db.transaction().execute(async (trx) => {
+    // Read and moved inside one transaction, so each range starts where the mark really was.
+    const before = await trx
+      .selectFrom("conversation_members")
+      .select(["conversation_id", "delivered_seq"])
+      .where("user_id", "=", userId)
+      .where(inJson("conversation_id", ids))
+      .execute();
+    const moved = await sql<{ conversation_id: string; delivered_seq: number }>`
+      update conversation_members
+      set delivered_seq = (select last_seq from conversations where id = conversation_id)
+      where user_id = ${userId} and ${inJson("conversation_id", ids)}
+        and delivered_seq < (select last_seq from conversations where id = conversation_id)
+      returning conversation_id, delivered_seq`.execute(trx);
+    const from = new Map(before.map((row) => [row.conversation_id, row.delivered_seq]));
+    const ranges = moved.rows.map((row) => ({
+      c: row.conversation_id,
+      from: from.get(row.conversation_id) ?? 0,
+      to: row.delivered_seq,
+    }));
+    if (ranges.length === 0) return { moved: moved.rows, covered: [] };
+    // The newest RECEIPT_ID_LIMIT of each range, like `advanceMark`.
+    const covered = await sql<{ conversation_id: string; id: string }>`
+      select conversation_id, id from (
+        select m.conversation_id, m.id, m.seq,
+          row_number() over (partition by m.conversation_id order by m.seq desc) as n
+        from json_each(${JSON.stringify(ranges)}) r
+        join messages m on m.conversation_id = json_extract(r.value, '$.c')
+          and m.seq > json_extract(r.value, '$.from') and m.seq <= json_extract(r.value, '$.to')
+        where m.sender_id != ${userId}
+      ) where n <= ${RECEIPT_ID_LIMIT}
+      order by conversation_id, seq`.execute(trx);
+    return { moved: moved.rows, covered: covered.rows };
+  });
+  const byId = new Map(behind.map((state) => [state.conv.id, state]));
+  const idsOf = new Map<string, string[]>();
+  for (const row of covered) {
+    const list = idsOf.get(row.conversation_id);
+    if (list) list.push(row.id);
+    else idsOf.set(row.conversation_id, [row.id]);
+  }
+  for (const row of moved) {
+    const state = byId.get(row.conversation_id);
+    const member = state?.members.find((m) => m.user_id === userId);
+    if (!state || !member) continue;
+    member.delivered_seq = Math.max(member.delivered_seq, row.delivered_seq);
+    announceReceipts(ctx, state, userId, { read: [], delivered: idsOf.get(row.conversation_id) ?? [] });
+  }
 }
 
 /**

@@ -77,7 +77,11 @@ export function userIdsOf(payload: unknown, max = 500): string[] {
 /** Media addresses point at this server's files or at a web address, never at a script or data URL. */
 function isMediaUrl(value: unknown): value is string {
   if (typeof value !== "string" || value.length === 0 || value.length > 2048) return false;
-  return (value.startsWith("/") && !value.startsWith("//")) || /^https?:\/\//i.test(value);
+  // Judged as a browser reads it: blanks and controls dropped, and "/\" taken for "//", another host.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: dropping them is the point
+  const probe = value.replace(/[\u0000-\u0020\u007f]/g, "");
+  if (/^[/\\]{2}/.test(probe)) return false;
+  return probe.startsWith("/") || /^https?:\/\//i.test(probe);
 }
 
 function parseMedia(raw: unknown): Parsed<MediaInput> {

@@ -3,7 +3,9 @@ import { type AppContext, requireAuth } from "../context.ts";
 import { badRequest, conflict, tooMany, unauthorized } from "../errors.ts";
 import { isoAt } from "../services/clock.ts";
 import { newId, newSixDigitCode, newWispId } from "../services/ids.ts";
+import { waitSentence } from "../services/login-guard.ts";
 import { decoyHash, hashPassword, verifyPassword } from "../services/passwords.ts";
+import { dropSignInPush } from "../services/push.ts";
 import { type RateLimiter, TOO_MANY_ATTEMPTS } from "../services/rate-limit.ts";
 import {
   clearRefreshCookie,
@@ -24,6 +26,7 @@ import {
   USERNAME_RULE,
   USERNAME_TAKEN,
 } from "../views/users.ts";
+import { signInOfCookie } from "./push.ts";
 
 export const RECOVERY_CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const RECOVERY_CODE_TRIES = 5;
@@ -31,6 +34,8 @@ const RECOVERY_MESSAGE =
   "If that account has an email address, a six-digit code is on its way to it. It expires in 15 minutes.";
 const CODE_REFUSED = "That code is not right, or it has expired. Ask for a new one if you need to.";
 const WRONG_LOGIN = "Wrong username or password.";
+export const TOO_MANY_SIGNUPS =
+  "Too many new accounts have been made from this network today. Try again tomorrow.";
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -79,9 +84,18 @@ export function checkPassword(password: string): void {
   if (password.length < 8) throw badRequest("Use at least 8 characters for your password.", "password");
 }
 
+// C0 and C1 controls, and the bidi embeddings, overrides and isolates that reorder the text around a name.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether a name a person gave holds characters that could hide or reorder what is shown. */
+export const hasControlCharacters = (text: string) => CONTROL_CHARACTERS.test(text);
+
 export function checkDisplayName(raw: string): string {
   const name = raw.trim();
   if (name.length > 40) throw badRequest("Display names can be at most 40 characters.", "displayName");
+  if (hasControlCharacters(name))
+    throw badRequest("Display names can't contain control or text-direction characters.", "displayName");
   return name;
 }
 
@@ -114,6 +128,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     "/auth/signup",
     { schema: signupSchema },
     async (request, reply) => {
+      if (limits.signupsByAddress.blocked(addressOf(request))) throw tooMany(TOO_MANY_SIGNUPS);
       const username = checkUsername(request.body.username);
       const displayName = checkDisplayName(request.body.displayName ?? "") || username;
       checkPassword(request.body.password);
@@ -148,9 +163,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         if (isUniqueViolation(error)) throw conflict("That username is taken.", "username");
         throw error;
       }
+      limits.signupsByAddress.hit(addressOf(request));
       const row = await findUser(db, id);
-      await startSession(ctx, request, reply, id);
-      return { user: accountUser(row!), accessToken: tokens.issueAccess(id) };
+      const sessionId = await startSession(ctx, request, reply, id);
+      return { user: accountUser(row!), accessToken: tokens.issueAccess(id, sessionId) };
     },
   );
 
@@ -160,32 +176,35 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       const username = normaliseUsername(request.body.username);
       const address = addressOf(request);
-      if (limits.loginByAddress.blocked(address) || limits.loginByName.blocked(username)) {
-        throw tooMany(TOO_MANY_ATTEMPTS);
-      }
+      if (limits.loginByAddress.blocked(address)) throw tooMany(TOO_MANY_ATTEMPTS);
+      const wait = limits.login.waitFor(username, address);
+      if (wait > 0) throw tooMany(waitSentence(wait));
       limits.loginByAddress.hit(address);
       const row = await findUserByName(db, username);
       const ok = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyHash()));
       if (!row || !ok) {
-        limits.loginByName.hit(username);
+        limits.login.failed(username, address);
         throw unauthorized(WRONG_LOGIN);
       }
-      limits.loginByName.reset(username);
-      await startSession(ctx, request, reply, row.id);
-      return { user: accountUser(row), accessToken: tokens.issueAccess(row.id) };
+      limits.login.succeeded(username, address);
+      const sessionId = await startSession(ctx, request, reply, row.id);
+      return { user: accountUser(row), accessToken: tokens.issueAccess(row.id, sessionId) };
     },
   );
 
   app.post("/auth/refresh", async (request, reply) => {
-    const userId = await rotateSession(ctx, request, reply);
-    if (!userId || !(await findUser(db, userId))) {
+    const session = await rotateSession(ctx, request, reply);
+    if (!session || !(await findUser(db, session.userId))) {
       clearRefreshCookie(request, reply);
       throw unauthorized();
     }
-    return { accessToken: tokens.issueAccess(userId) };
+    return { accessToken: tokens.issueAccess(session.userId, session.sessionId) };
   });
 
   app.post("/auth/logout", async (request, reply) => {
+    // This sign-in's push subscriptions and devices go with it.
+    const family = await signInOfCookie(ctx, request);
+    if (family) await dropSignInPush(db, family);
     await endSession(ctx, request);
     clearRefreshCookie(request, reply);
     return { ok: true };
@@ -205,7 +224,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const username = normaliseUsername(request.body.username);
     guard(limits.recoverByName, limits.recoverByAddress, username, addressOf(request));
     const row = await findUserByName(db, username);
-    if (row?.email) {
+    // Past the day's codes the answer stays the same, so it tells nothing about the account.
+    if (row?.email && limits.recoveryCodes.take(row.id)) {
       const now = clock.now();
       // A new code voids every earlier one.
       await db
@@ -290,10 +310,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         .execute();
       // Whoever knew the old password is signed out everywhere.
       await revokeAllSessions(ctx, row.id);
-      limits.loginByName.reset(username);
-      await startSession(ctx, request, reply, row.id);
+      limits.login.clear(username);
+      const sessionId = await startSession(ctx, request, reply, row.id);
       const fresh = await findUser(db, row.id);
-      return { accessToken: tokens.issueAccess(row.id), user: accountUser(fresh!) };
+      return { accessToken: tokens.issueAccess(row.id, sessionId), user: accountUser(fresh!) };
     },
   );
 

@@ -2,13 +2,18 @@ import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { registerPageHeaders } from "./page-headers.ts";
+
+/** The background worker, at a fixed root path so its scope is the whole site. */
+export const WORKER_PATH = "/sw.js";
 
 export function hasClient(clientDir: string | null): clientDir is string {
   return clientDir !== null && existsSync(join(clientDir, "index.html")) && statSync(clientDir).isDirectory();
 }
 
 /** The built client: hashed assets cached for good, other files as they are, app paths to the entry page. */
-export async function clientRoutes(app: FastifyInstance, clientDir: string) {
+export async function clientRoutes(app: FastifyInstance, clientDir: string, apiBase?: string) {
+  registerPageHeaders(app, clientDir, apiBase);
   await app.register(fastifyStatic, {
     root: clientDir,
     index: false,
@@ -18,7 +23,10 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string) {
     cacheControl: false,
     setHeaders(reply, path) {
       const relative = path.slice(clientDir.length).replaceAll("\\", "/");
-      if (relative.startsWith("/assets/")) {
+      if (relative === WORKER_PATH) {
+        // The browser checks the worker for updates against this answer; it must never be stale.
+        reply.header("cache-control", "no-cache");
+      } else if (relative.startsWith("/assets/")) {
         reply.header("cache-control", "public, max-age=31536000, immutable");
       } else if (relative.endsWith(".html")) {
         reply.header("cache-control", "no-cache");

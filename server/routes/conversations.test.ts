@@ -189,6 +189,50 @@ describe("the list as each person sees it", () => {
     expect((await list(b))[0].unread).toBe(0);
   });
 
+  it("builds every conversation of the list from its own messages, pins and marks", async () => {
+    const [a, b, c] = [await t.signUp(), await t.signUp(), await t.signUp()];
+    await t.makeFriends(a, b);
+    const chat = await t.directChat(a, b);
+    const group = await t.group(c, [a, b], "Trio");
+    const [aSocket, cSocket] = [await t.connect(a), await t.connect(c)];
+    await say(aSocket, chat.id, "x1");
+    const hidden = (await say(aSocket, chat.id, "x2")).message;
+    const root = (await say(cSocket, group.id, "g1")).message;
+    await emitAck(cSocket, "message:send", {
+      clientId: "c_list_thread",
+      conversationId: group.id,
+      type: "text",
+      body: "in the thread",
+      threadRoot: root.id,
+    });
+    expect((await t.as(b, `/messages/${hidden.id}?scope=me`, { method: "DELETE" })).status).toBe(200);
+    expect((await t.as(c, `/conversations/${group.id}/pins/${root.id}`, { method: "POST" })).status).toBe(
+      200,
+    );
+    await t.settle(aSocket, cSocket);
+
+    const aDelivered = collect(aSocket, "receipt:delivered");
+    const cDelivered = collect(cSocket, "receipt:delivered");
+    const views = await list(b);
+    const byId = new Map(views.map((view) => [view.id, view]));
+    // Removed for B only and thread replies stay out: neither is last nor unread.
+    expect(byId.get(chat.id)).toMatchObject({ unread: 1, lastMessage: { body: "x1" }, pins: [] });
+    expect(byId.get(group.id)).toMatchObject({
+      unread: 1,
+      lastMessage: { body: "g1" },
+      pins: [{ messageId: root.id, message: { body: "g1" } }],
+    });
+    // Loading the list delivered each chat's messages (thread replies too), told to that chat's members.
+    await t.settle(aSocket, cSocket);
+    const inChat = { conversationId: chat.id, userId: b.id, messageIds: [expect.any(String), hidden.id] };
+    const inGroup = { conversationId: group.id, userId: b.id, messageIds: [root.id, expect.any(String)] };
+    expect(aDelivered).toHaveLength(2);
+    expect(aDelivered).toEqual(
+      expect.arrayContaining([expect.objectContaining(inChat), expect.objectContaining(inGroup)]),
+    );
+    expect(cDelivered).toEqual([expect.objectContaining(inGroup)]);
+  });
+
   it("orders pinned first, then by latest activity, and prefs reach only the person's own devices", async () => {
     const [me, x, y, z] = [await t.signUp(), await t.signUp(), await t.signUp(), await t.signUp()];
     for (const other of [x, y, z]) await t.makeFriends(me, other);

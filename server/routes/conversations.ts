@@ -3,7 +3,7 @@ import { type AppContext, requireAuth } from "../context.ts";
 import type { ConversationTable, MemberTable } from "../db/schema.ts";
 import { badRequest, forbidden, notFound } from "../errors.ts";
 import { introducePresence } from "../realtime/presence.ts";
-import { markDelivered, pushConversation } from "../realtime/push.ts";
+import { markAllDelivered, pushConversation } from "../realtime/push.ts";
 import { isBlockedBy } from "../services/blocks.ts";
 import { isoAt } from "../services/clock.ts";
 import {
@@ -18,6 +18,7 @@ import {
 import { friendIds } from "../services/friends.ts";
 import { newId, newInviteCode } from "../services/ids.ts";
 import { findUser, isUniqueViolation } from "../services/users.ts";
+import { hasControlCharacters } from "./auth.ts";
 
 const idParams = {
   params: { type: "object", required: ["id"], properties: { id: { type: "string", maxLength: 64 } } },
@@ -90,7 +91,11 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
     const me = request.userId;
     const list = await listFor(db, me, clock.now());
     // This device now holds each chat's newest message.
-    for (const { access } of list) await markDelivered(ctx, access.state, me, access.state.conv.last_seq);
+    await markAllDelivered(
+      ctx,
+      list.map((entry) => entry.access.state),
+      me,
+    );
     return { conversations: list.map((entry) => entry.view) };
   });
 
@@ -176,6 +181,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
       const name = request.body.name.trim();
       if (!name) throw badRequest("Give the group a name.", "name");
       if (name.length > 50) throw badRequest("Group names can be at most 50 characters.", "name");
+      if (hasControlCharacters(name))
+        throw badRequest("Group names can't contain control or text-direction characters.", "name");
       const memberIds = [...new Set(request.body.memberIds)].filter((id) => id !== me);
       if (memberIds.length === 0) throw badRequest("Pick at least one friend for the group.", "memberIds");
       const friends = new Set(await friendIds(db, me));

@@ -13,7 +13,8 @@ let ben: TestUser;
 
 beforeAll(async () => {
   [t, off] = await Promise.all([
-    TestServer.start({ drive: "local", driveMaxBytes: LIMIT }),
+    // A whole chat is sent at once below, past the usual send pace.
+    TestServer.start({ drive: "local", driveMaxBytes: LIMIT, limits: { sendBurst: 1000, sendQueue: 1000 } }),
     TestServer.start(),
   ]);
   ana = await t.signUp();

@@ -97,6 +97,18 @@ export function registerE2eeRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!identityPub) throw badRequest("That key is not a public P-256 key.", "identityPub");
       const signingPub = publicJwkOf(request.body.signingPub);
       if (!signingPub) throw badRequest("That key is not a public P-256 key.", "signingPub");
+      const known = await e2eeDb(db)
+        .selectFrom("e2ee_devices")
+        .select("device_id")
+        .where("user_id", "=", request.userId)
+        .execute();
+      const limit = ctx.settings.devicesPerAccount;
+      if (!known.some((row) => row.device_id === deviceId) && known.length >= limit) {
+        throw conflict(
+          `This account already has ${limit} devices for secret chats, the most it can have.`,
+          "deviceId",
+        );
+      }
       const device = await publishDevice(
         db,
         request.userId,

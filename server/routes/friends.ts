@@ -9,6 +9,7 @@ import { isoAt } from "../services/clock.ts";
 import { directKey } from "../services/conversations.ts";
 import { type Friendship, friendshipOf, orderedPair } from "../services/friends.ts";
 import { peopleFor, personFor } from "../services/people.ts";
+import { pushFriendRequest } from "../services/push-alerts.ts";
 import { findUser, usersByIds } from "../services/users.ts";
 
 const PERSON_NOT_FOUND = "That person was not found.";
@@ -151,10 +152,15 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
           )
           .execute();
       });
-      io.to(userRoom(target.id)).emit("friend:request", {
-        user: await personFor(ctx, target.id, meRow),
-        note,
-      });
+      // Asking, cancelling and asking again must not become a way to ping someone over and over: after
+      // a cancel, the next request waits in their list without a notification for the rest of the period.
+      if (!ctx.limits.friendNotices.blocked(`${me}>${target.id}`)) {
+        io.to(userRoom(target.id)).emit("friend:request", {
+          user: await personFor(ctx, target.id, meRow),
+          note,
+        });
+        pushFriendRequest(ctx, target.id, meRow.display_name, note);
+      }
       await syncDirect(me, target.id);
       return { friendship: "sent" satisfies Friendship };
     },
@@ -211,6 +217,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
         .where("status", "=", "pending")
         .executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) {
+        ctx.limits.friendNotices.hit(`${me}>${target.id}`);
         io.to(userRoom(target.id)).emit("friend:resolved", { userId: me });
         io.to(userRoom(me)).emit("friend:resolved", { userId: target.id });
         await syncDirect(me, target.id);

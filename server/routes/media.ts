@@ -32,6 +32,50 @@ const MB = 1024 * 1024;
 export const tooLarge = (limit: number) =>
   new HttpError(413, `That file is too large — the limit is ${Math.round(limit / MB)} MB.`);
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const dailyLimitReached = (limit: number) =>
+  new HttpError(
+    429,
+    `You've uploaded ${Math.round(limit / MB)} MB in the last day, the most for one day. Try again later.`,
+    "file",
+  );
+
+/** Bytes this person uploaded in the last day. */
+async function uploadedToday(ctx: AppContext, userId: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom("media")
+    .select((eb) => eb.fn.sum<number>("size").as("total"))
+    .where("owner_id", "=", userId)
+    .where("created_at", ">", isoAt(ctx.clock.now() - DAY_MS))
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/** A sentence naming what was wrong with a form the parser gave up on; anything else passes. */
+export function uploadFailure(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const code = (error as { code?: string } | null)?.code;
+  const text = error instanceof Error ? error.message : "";
+  switch (code) {
+    case "FST_PARTS_LIMIT":
+      return badRequest("That upload has too many parts. Send one file and its kind.", "file");
+    case "FST_FILES_LIMIT":
+      return badRequest("That upload has more than one file. Send one file at a time.", "file");
+    case "FST_FIELDS_LIMIT":
+      return badRequest("That upload has too many parts. Send one file and its kind.", "file");
+    case "FST_PROTO_VIOLATION":
+      return badRequest("That upload has a field name that is not allowed.", "file");
+    case "FST_MP_PREMATURE_CLOSE":
+      return badRequest("The upload was cut off before it finished.", "file");
+  }
+  if (/boundary/i.test(text))
+    return badRequest("That upload's form has a missing or broken boundary.", "file");
+  if (/multipart|unexpected end of form|malformed|part header/i.test(text))
+    return badRequest("That upload's form is malformed or cut short.", "file");
+  return error;
+}
+
 const isKind = (value: unknown): value is MediaKind =>
   typeof value === "string" && (MEDIA_KINDS as readonly string[]).includes(value);
 
@@ -51,6 +95,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
       const declared = Number(request.headers["content-length"] ?? 0);
       if (declared > LARGEST_UPLOAD + FORM_OVERHEAD) throw tooLarge(LARGEST_UPLOAD);
       if (!request.isMultipart()) throw badRequest("Send the file as a multipart form.", "file");
+      const dailyLimit = ctx.settings.uploadMbPerDay * MB;
+      const usedToday = await uploadedToday(ctx, request.userId);
+      if (usedToday >= dailyLimit) throw dailyLimitReached(dailyLimit);
 
       const id = newMediaId();
       const partial = join(dir, `${id}.part`);
@@ -104,6 +151,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
         const limit = KIND_LIMITS[kind ?? "message"];
         if (file.over || file.size > limit) throw tooLarge(limit);
         if (file.size === 0) throw badRequest("That file is empty.", "file");
+        if (usedToday + file.size > dailyLimit) throw dailyLimitReached(dailyLimit);
 
         const mime = sniffType(file.head, kind ?? "message");
         const size = pictureSize(file.head, mime);
@@ -131,6 +179,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
             ...(size ? { width: size.width, height: size.height } : {}),
           },
         };
+      } catch (error) {
+        throw uploadFailure(error);
       } finally {
         await rm(partial, { force: true });
       }

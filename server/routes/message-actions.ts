@@ -14,6 +14,7 @@ import {
   openConversation,
 } from "../services/conversations.ts";
 import { newId } from "../services/ids.ts";
+import { mediaIdsOf, releaseMedia } from "../services/media-release.ts";
 import {
   MESSAGE_NOT_FOUND,
   type MessageAccess,
@@ -190,6 +191,7 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
         });
         const result = await changed(found, me, "message:delete");
         if (pinned) await pushPins(ctx, access.state.conv.id);
+        await releaseMedia(ctx, mediaIdsOf(row.media));
         return result;
       }
       return { message: await viewFor(access.state, me, row) };
@@ -338,7 +340,28 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
             .doUpdateSet((eb) => ({ opens: eb("snap_opens.opens", "+", 1) })),
         )
         .execute();
-      return changed(found, me, "message:snap-viewed");
+      const result = await changed(found, me, "message:snap-viewed");
+      // The last look of the last receiver burns the file itself.
+      await releaseMedia(ctx, mediaIdsOf(found.row.media));
+      return result;
+    },
+  );
+
+  // The look: a receiver with a look left gets the snap's picture here and only here; reporting the
+  // view afterwards burns it.
+  app.post<{ Params: { id: string } }>(
+    "/messages/:id/look",
+    { preHandler: auth, schema: idParams },
+    async (request) => {
+      const me = request.userId;
+      const found = live(await messageFor(ctx, request.params.id, me));
+      if (!parseJson<StoredViewOnce | null>(found.row.view_once, null)?.enabled)
+        throw badRequest("That message is not a snap.");
+      const view = await viewFor(found.access.state, me, found.row);
+      const media = parseJson<Record<string, unknown> | null>(found.row.media, null);
+      const usedUp = found.row.sender_id === me ? view.viewOnce?.burnt : (view.viewOnce?.opensLeft ?? 0) <= 0;
+      if (usedUp || !media) throw new HttpError(410, "That snap has already been opened.");
+      return { media };
     },
   );
 
@@ -390,7 +413,7 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
           };
           const stored = await storeMessage(ctx, target.state, me, input, { forwarded: true });
           const view = await viewFor(target.state, me, stored.row);
-          await announceNew(ctx, target.state, stored.row, view);
+          await announceNew(ctx, target.state, stored);
           out.push(view);
         }
         return out;

@@ -9,7 +9,8 @@ let all: { id: string; body: string; createdAt: string }[];
 const TOTAL = 130;
 
 beforeAll(async () => {
-  t = await TestServer.start();
+  // All of the page is sent at once, past the usual pace.
+  t = await TestServer.start({ limits: { sendBurst: 1000, sendQueue: 1000 } });
   a = await t.signUp();
   const b = await t.signUp();
   await t.makeFriends(a, b);

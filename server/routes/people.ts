@@ -8,6 +8,7 @@ import { directKey } from "../services/conversations.ts";
 import { orderedPair } from "../services/friends.ts";
 import { personFor } from "../services/people.ts";
 import { findUser } from "../services/users.ts";
+import { hasControlCharacters } from "./auth.ts";
 
 const PERSON_NOT_FOUND = "That person was not found.";
 const idParams = {
@@ -56,6 +57,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!nickname) throw badRequest("Write a nickname, or clear it instead.", "nickname");
       if (nickname.length > NICKNAME_LIMIT)
         throw badRequest(`Nicknames can be at most ${NICKNAME_LIMIT} characters.`, "nickname");
+      if (hasControlCharacters(nickname))
+        throw badRequest("Nicknames can't contain control or text-direction characters.", "nickname");
       await db
         .insertInto("nicknames")
         .values({ owner_id: me, user_id: target.id, nickname, updated_at: isoAt(clock.now()) })

@@ -2,7 +2,7 @@ import type { AppContext } from "../context.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { isoAt } from "./clock.ts";
 import { loadState, nicknamesOf } from "./conversations.ts";
-import { storeMessage, viewOfMessage } from "./messages.ts";
+import { storeMessage } from "./messages.ts";
 import { announceNew } from "./sending.ts";
 
 export const DEFAULT_RING_MS = 45_000;
@@ -70,12 +70,10 @@ export async function logCall(ctx: AppContext, call: FinishedCall): Promise<void
     scheduledFor: null,
     threadRoot: null,
   } as unknown as SendInput;
-  const { row, created } = await storeMessage(ctx, state, call.callerId, input, {
+  const stored = await storeMessage(ctx, state, call.callerId, input, {
     call: { kind: call.kind, status: call.status, duration },
   });
-  if (!created) return;
-  const message = await viewOfMessage(ctx, state, call.callerId, row);
-  await announceNew(ctx, state, row, message);
+  if (stored.created) await announceNew(ctx, state, stored);
 }
 
 export interface CallEntry {

@@ -1,5 +1,5 @@
 import { type SelectQueryBuilder, sql } from "kysely";
-import type { DB } from "../db/index.ts";
+import { type DB, inJson } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { type ConversationState, type ConversationView, conversationView } from "../views/conversations.ts";
 import {
@@ -9,8 +9,8 @@ import {
   messageView,
   noExtras,
 } from "../views/messages.ts";
-import { withSecret } from "./e2ee.ts";
-import { type Friendship, friendshipOf } from "./friends.ts";
+import { withSecrets } from "./e2ee.ts";
+import { type Friendship, friendshipMap, friendshipOf } from "./friends.ts";
 import { usersByIds } from "./users.ts";
 
 export type { ConversationState };
@@ -25,11 +25,11 @@ export async function loadStates(db: DB, ids: readonly string[]): Promise<Map<st
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
   const [convs, members] = await Promise.all([
-    db.selectFrom("conversations").selectAll().where("id", "in", unique).execute(),
+    db.selectFrom("conversations").selectAll().where(inJson("id", unique)).execute(),
     db
       .selectFrom("conversation_members")
       .selectAll()
-      .where("conversation_id", "in", unique)
+      .where(inJson("conversation_id", unique))
       .orderBy("joined_at")
       .orderBy("user_id")
       .execute(),
@@ -38,10 +38,14 @@ export async function loadStates(db: DB, ids: readonly string[]): Promise<Map<st
     db,
     members.map((m) => m.user_id),
   );
-  const states = new Map<string, ConversationState>();
-  for (const conv of convs) {
-    states.set(conv.id, { conv, members: members.filter((m) => m.conversation_id === conv.id), users });
+  const byConversation = new Map<string, typeof members>();
+  for (const member of members) {
+    const list = byConversation.get(member.conversation_id);
+    if (list) list.push(member);
+    else byConversation.set(member.conversation_id, [member]);
   }
+  const states = new Map<string, ConversationState>();
+  for (const conv of convs) states.set(conv.id, { conv, members: byConversation.get(conv.id) ?? [], users });
   return states;
 }
 
@@ -90,6 +94,26 @@ export async function accessFor(
   return directVisible(state, viewerId, friendship) ? { state, friendship } : null;
 }
 
+/** `accessFor` over many conversations, with the viewer's friendships read in one pass. */
+export async function accessAll(
+  db: DB,
+  states: Iterable<ConversationState>,
+  viewerId: string,
+): Promise<Access[]> {
+  const mine = [...states].filter((state) => isMember(state, viewerId));
+  const partners = mine.flatMap((state) => {
+    const partner = state.conv.type === "group" ? null : partnerId(state, viewerId);
+    return partner ? [partner] : [];
+  });
+  const friendships = await friendshipMap(db, viewerId, partners);
+  return mine.flatMap((state): Access[] => {
+    if (state.conv.type === "group") return [{ state }];
+    const partner = partnerId(state, viewerId);
+    const friendship = (partner && friendships.get(partner)) || "none";
+    return directVisible(state, viewerId, friendship) ? [{ state, friendship }] : [];
+  });
+}
+
 export async function openConversation(db: DB, id: unknown, viewerId: string): Promise<Access | null> {
   if (typeof id !== "string" || id.length === 0 || id.length > 64) return null;
   return accessFor(db, await loadState(db, id), viewerId);
@@ -100,24 +124,15 @@ export async function loadExtras(db: DB, ids: readonly string[]): Promise<Messag
   const extras = noExtras();
   const unique = [...new Set(ids)];
   if (unique.length === 0) return extras;
+  const forThese = inJson("message_id", unique);
+  // Insertion order: a changed reaction or vote moves to the end, as people expect to see it.
   const [reactions, stars, saves, hidden, votes, opens] = await Promise.all([
-    db
-      .selectFrom("message_reactions")
-      .selectAll()
-      .where("message_id", "in", unique)
-      .orderBy(sql`rowid`)
-      .execute(),
-    db.selectFrom("message_stars").selectAll().where("message_id", "in", unique).execute(),
-    db
-      .selectFrom("message_saves")
-      .selectAll()
-      .where("message_id", "in", unique)
-      .orderBy(sql`rowid`)
-      .execute(),
-    db.selectFrom("message_hidden").selectAll().where("message_id", "in", unique).execute(),
-    // Insertion order: a changed reaction or vote moves to the end, as people expect to see it.
-    db.selectFrom("poll_votes").selectAll().where("message_id", "in", unique).orderBy(sql`rowid`).execute(),
-    db.selectFrom("snap_opens").selectAll().where("message_id", "in", unique).orderBy(sql`rowid`).execute(),
+    db.selectFrom("message_reactions").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
+    db.selectFrom("message_stars").selectAll().where(forThese).execute(),
+    db.selectFrom("message_saves").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
+    db.selectFrom("message_hidden").selectAll().where(forThese).execute(),
+    db.selectFrom("poll_votes").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
+    db.selectFrom("snap_opens").selectAll().where(forThese).orderBy(sql`rowid`).execute(),
   ]);
   const push = <T>(map: Map<string, T[]>, key: string, value: T) => {
     const list = map.get(key);
@@ -200,62 +215,113 @@ export async function viewFor(
   viewerId: string,
   now: number,
 ): Promise<ConversationView> {
-  const { state } = access;
-  const mine = state.members.find((m) => m.user_id === viewerId);
-  const [unreadRow, last, nicknames, pinRows] = await Promise.all([
-    inTimelineOf(
-      db
-        .selectFrom("messages")
-        .select((eb) => eb.fn.countAll<number>().as("count"))
-        .where("conversation_id", "=", state.conv.id)
-        .where("seq", ">", mine?.read_seq ?? 0)
-        .where("sender_id", "!=", viewerId),
-      viewerId,
-    ).executeTakeFirst(),
-    inTimelineOf(db.selectFrom("messages").selectAll().where("conversation_id", "=", state.conv.id), viewerId)
-      .orderBy("seq", "desc")
-      .limit(1)
-      .executeTakeFirst(),
-    nicknamesOf(
-      db,
-      viewerId,
-      state.members.map((m) => m.user_id),
-    ),
+  return (await viewsFor(db, [access], viewerId, now))[0] as ConversationView;
+}
+
+interface Marks {
+  conversation_id: string;
+  unread: number;
+  last_seq: number | null;
+}
+
+/**
+ * The viewer's own views of these conversations, in the order given. The number of statements does not
+ * depend on how many there are: each kind of fact is read for all of them at once.
+ */
+export async function viewsFor(
+  db: DB,
+  accesses: readonly Access[],
+  viewerId: string,
+  now: number,
+): Promise<ConversationView[]> {
+  if (accesses.length === 0) return [];
+  const ids = accesses.map((access) => access.state.conv.id);
+  // What the viewer still has of each timeline (no thread replies, nothing expired or removed for them):
+  // how much of it is unread and where it ends.
+  const inTimeline = sql`m.thread_root_id is null and m.gone_at is null and not exists (
+      select 1 from message_hidden h where h.message_id = m.id and h.user_id = ${viewerId})`;
+  const [marks, nicknameRows, pinRows] = await Promise.all([
+    sql<Marks>`select cm.conversation_id,
+        (select count(*) from messages m where m.conversation_id = cm.conversation_id
+          and m.seq > cm.read_seq and m.sender_id != ${viewerId} and ${inTimeline}) as unread,
+        (select m.seq from messages m where m.conversation_id = cm.conversation_id and ${inTimeline}
+          order by m.seq desc limit 1) as last_seq
+      from conversation_members cm
+      where cm.user_id = ${viewerId} and ${inJson("cm.conversation_id", ids)}`.execute(db),
+    db
+      .selectFrom("nicknames")
+      .select(["user_id", "nickname"])
+      .where("owner_id", "=", viewerId)
+      .where("user_id", "!=", viewerId)
+      .execute(),
     db
       .selectFrom("pins")
-      .select(["message_id"])
-      .where("conversation_id", "=", state.conv.id)
+      .select(["conversation_id", "message_id"])
+      .where(inJson("conversation_id", ids))
+      .orderBy("conversation_id")
       .orderBy("created_at")
       .execute(),
   ]);
-  const pinned = pinRows.length
-    ? await db
-        .selectFrom("messages")
-        .selectAll()
-        .where(
-          "id",
-          "in",
-          pinRows.map((row) => row.message_id),
-        )
-        .where("gone_at", "is", null)
-        .where("deleted_at", "is", null)
-        .execute()
-    : [];
-  const views = await messageViews(db, state, viewerId, last ? [last, ...pinned] : pinned, now);
-  const byId = new Map(views.map((view) => [view.id, view]));
-  const view = conversationView(state, viewerId, {
-    unread: Number(unreadRow?.count ?? 0),
-    lastMessage: last ? (byId.get(last.id) ?? null) : null,
-    friendship: access.friendship,
-    nicknames,
-    pins: pinRows.map((row) => {
-      const message = byId.get(row.message_id);
-      return message ? { messageId: row.message_id, message } : { messageId: row.message_id };
-    }),
-    now,
+  const markOf = new Map(marks.rows.map((row) => [row.conversation_id, row]));
+  const lastSeqs = marks.rows.flatMap((row) => (row.last_seq === null ? [] : [row.last_seq]));
+  const pinnedIds = pinRows.map((row) => row.message_id);
+  const [lastRows, pinnedRows] = await Promise.all([
+    lastSeqs.length ? db.selectFrom("messages").selectAll().where(inJson("seq", lastSeqs)).execute() : [],
+    pinnedIds.length
+      ? db
+          .selectFrom("messages")
+          .selectAll()
+          .where(inJson("id", pinnedIds))
+          .where("gone_at", "is", null)
+          .where("deleted_at", "is", null)
+          .execute()
+      : [],
+  ]);
+  const rows = [...lastRows, ...pinnedRows];
+  const bySeq = new Map(lastRows.map((row) => [row.seq, row]));
+  const byId = new Map(pinnedRows.map((row) => [row.id, row]));
+  // Senders who have since left a conversation are looked up too, all at once.
+  const known = new Set(accesses.flatMap((access) => access.state.members.map((m) => m.user_id)));
+  const former = await usersByIds(
+    db,
+    rows.map((row) => row.sender_id).filter((id) => !known.has(id)),
+  );
+  const extras = await loadExtras(
+    db,
+    rows.map((row) => row.id),
+  );
+  const nicknames = new Map(nicknameRows.map((row) => [row.user_id, row.nickname]));
+  const pinsOf = new Map<string, string[]>();
+  for (const row of pinRows) {
+    const list = pinsOf.get(row.conversation_id);
+    if (list) list.push(row.message_id);
+    else pinsOf.set(row.conversation_id, [row.message_id]);
+  }
+  // One map of everyone, built once: states loaded together share theirs.
+  let users = accesses[0].state.users;
+  if (former.size || accesses.some((access) => access.state.users !== users)) {
+    users = new Map([...new Set(accesses.map((access) => access.state.users))].flatMap((map) => [...map]));
+    for (const [id, row] of former) users.set(id, row);
+  }
+  const views = accesses.map((access) => {
+    const { state } = access;
+    const scope: MessageScope = { members: state.members, users, viewerId, extras, now };
+    const mark = markOf.get(state.conv.id);
+    const last = mark?.last_seq == null ? undefined : bySeq.get(mark.last_seq);
+    return conversationView(state, viewerId, {
+      unread: Number(mark?.unread ?? 0),
+      lastMessage: last ? messageView(last, scope) : null,
+      friendship: access.friendship,
+      nicknames,
+      pins: (pinsOf.get(state.conv.id) ?? []).map((messageId) => {
+        const row = byId.get(messageId);
+        return row ? { messageId, message: messageView(row, scope) } : { messageId };
+      }),
+      now,
+    });
   });
   // Secret chats carry their two ends and the handshake, which the responder needs after a reload.
-  return withSecret(db, view);
+  return withSecrets(db, views);
 }
 
 /** The viewer's private names for these people. */
@@ -286,11 +352,9 @@ export async function listFor(
     db,
     ids.map((row) => row.conversation_id),
   );
-  const out: { access: Access; view: ConversationView }[] = [];
-  for (const state of states.values()) {
-    const access = await accessFor(db, state, viewerId);
-    if (access) out.push({ access, view: await viewFor(db, access, viewerId, now) });
-  }
+  const accesses = await accessAll(db, states.values(), viewerId);
+  const views = await viewsFor(db, accesses, viewerId, now);
+  const out = accesses.map((access, i) => ({ access, view: views[i] as ConversationView }));
   out.sort((a, b) => {
     if (a.view.pinned !== b.view.pinned) return a.view.pinned ? -1 : 1;
     // Equal times (within a millisecond) fall back to arrival order, newest first.

@@ -195,13 +195,23 @@ describe("disappearing messages", () => {
     const keep = await t.as(b, `/messages/${kept.message.id}/save`, { body: { saved: true } });
     expect(keep.body).toMatchObject({ saved: true, message: { savedBy: [b.id] } });
 
-    const deletes = collect(bSocket, "message:delete");
-    const removed = nextEvent(aSocket, "message:delete");
+    // A socket lives only as long as its access token: both people stay signed in across the hour the
+    // way their apps do, with fresh tokens and new connections.
+    const target = Date.parse(kept.message.expiresAt);
+    let aLive = aSocket;
+    let bLive = bSocket;
+    while (target - t.clock.now() > 10 * MINUTE) {
+      t.clock.advance(10 * MINUTE);
+      aLive = await t.connect(await t.renew(a));
+      bLive = await t.connect(await t.renew(b));
+    }
+    const deletes = collect(bLive, "message:delete");
+    const removed = nextEvent(aLive, "message:delete");
     // Message times within a chat are kept distinct, so the last one here is a few ms ahead of the clock.
-    t.clock.set(Date.parse(kept.message.expiresAt));
+    t.clock.set(target);
     expect(await removed).toMatchObject({ id: fading.message.id, deletedForMe: true, body: "" });
     await t.server.runDue();
-    await t.settle(bSocket);
+    await t.settle(bLive);
     expect(deletes.map((m) => m.id)).toEqual([fading.message.id]);
     await t.renew(b);
     expect(await bodies(b, chat.id)).toEqual(["sent before the timer", "this one is kept"]);

@@ -5,13 +5,21 @@ import { pushMessage, pushPins } from "../realtime/push.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { isoAt } from "./clock.ts";
 import { accessFor, loadState } from "./conversations.ts";
-import { storeMessage, viewOfMessage } from "./messages.ts";
+import { mediaIdsOf, releaseMedia } from "./media-release.ts";
+import { storeMessage } from "./messages.ts";
 import { fireDueReminders } from "./reminders.ts";
 import { announceNew, writeRefusal } from "./sending.ts";
 
 /** How often due work is looked for when the clock does not announce its moves. */
 export const DUE_POLL_MS = 1000;
 const BATCH = 200;
+
+/** The work every server runs when it falls due. */
+export const DUE_TASKS: ((ctx: AppContext) => Promise<void>)[] = [
+  (ctx) => deliverScheduled(ctx),
+  (ctx) => sweepExpired(ctx),
+  (ctx) => fireDueReminders(ctx),
+];
 
 /**
  * Scheduled sends, disappearing messages and reminders all live in the database with their due time,
@@ -27,11 +35,7 @@ export class DueWork {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly tasks: ((ctx: AppContext) => Promise<void>)[] = [
-      deliverScheduled,
-      sweepExpired,
-      fireDueReminders,
-    ],
+    private readonly tasks: ((ctx: AppContext) => Promise<void>)[] = DUE_TASKS,
   ) {}
 
   start(pollMs = DUE_POLL_MS) {
@@ -99,15 +103,12 @@ export async function deliverScheduled(ctx: AppContext): Promise<void> {
         // The sender must still be allowed to write here now, not only when they scheduled it.
         const allowed = input && access && !(await writeRefusal(ctx, access, row.sender_id, input.type));
         if (input && access && allowed) {
-          const { row: stored, created } = await storeMessage(ctx, access.state, row.sender_id, {
+          const stored = await storeMessage(ctx, access.state, row.sender_id, {
             ...input,
             scheduledFor: null,
             threadRoot: null,
           });
-          if (created) {
-            const message = await viewOfMessage(ctx, access.state, row.sender_id, stored);
-            await announceNew(ctx, access.state, stored, message);
-          }
+          if (stored.created) await announceNew(ctx, access.state, stored);
         }
         await ctx.db.deleteFrom("scheduled_messages").where("id", "=", row.id).execute();
         ctx.io.to(userRoom(row.sender_id)).emit("message:scheduled", {});
@@ -173,6 +174,7 @@ export async function sweepExpired(ctx: AppContext): Promise<void> {
         const pins = await trx.deleteFrom("pins").where("message_id", "=", row.id).executeTakeFirst();
         return Number(pins.numDeletedRows) > 0;
       });
+      await releaseMedia(ctx, mediaIdsOf(row.media));
       const state = await loadState(ctx.db, row.conversation_id);
       if (!state) continue;
       const gone = await ctx.db

@@ -1,6 +1,7 @@
 // Secret chats on the server: published device keys, the two ends and the handshake of each secret
 // conversation, and the shape check of sealed messages. The server relays public keys and sealed text
 // only; it checks shapes, never contents.
+import { createPublicKey } from "node:crypto";
 
 import type { Kysely } from "kysely";
 import type { DB } from "../db/index.ts";
@@ -76,7 +77,18 @@ export function publicJwkOf(value: unknown): PublicJwk | null {
     return null;
   // A private member never belongs on the server.
   if ("d" in value) return null;
+  if (!onCurve(x, y)) return null;
   return { kty, crv, x, y };
+}
+
+/** Whether (x, y) is a point of P-256: a key off the curve invites invalid-curve attacks on its peers. */
+function onCurve(x: string, y: string): boolean {
+  try {
+    createPublicKey({ key: { kty: "EC", crv: "P-256", x, y }, format: "jwk" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function isDeviceId(value: unknown): value is string {

@@ -1,4 +1,4 @@
-import type { DB } from "../db/index.ts";
+import { type DB, inJson } from "../db/index.ts";
 
 export type Friendship = "none" | "sent" | "received" | "friends" | "declined";
 
@@ -41,8 +41,8 @@ export async function friendshipMap(
       .select(["user_a", "user_b"])
       .where((eb) =>
         eb.or([
-          eb.and([eb("user_a", "=", viewerId), eb("user_b", "in", ids)]),
-          eb.and([eb("user_b", "=", viewerId), eb("user_a", "in", ids)]),
+          eb.and([eb("user_a", "=", viewerId), inJson("user_b", ids)]),
+          eb.and([eb("user_b", "=", viewerId), inJson("user_a", ids)]),
         ]),
       )
       .execute(),
@@ -51,8 +51,8 @@ export async function friendshipMap(
       .select(["from_id", "to_id", "status"])
       .where((eb) =>
         eb.or([
-          eb.and([eb("from_id", "=", viewerId), eb("to_id", "in", ids)]),
-          eb.and([eb("to_id", "=", viewerId), eb("from_id", "in", ids)]),
+          eb.and([eb("from_id", "=", viewerId), inJson("to_id", ids)]),
+          eb.and([eb("to_id", "=", viewerId), inJson("from_id", ids)]),
         ]),
       )
       .execute(),
@@ -70,6 +70,8 @@ export async function friendshipMap(
 }
 
 export async function friendshipOf(db: DB, viewerId: string, otherId: string): Promise<Friendship> {
+  // Friends is the commonest answer and outranks any request, so it is asked first on its own.
+  if (viewerId !== otherId && (await areFriends(db, viewerId, otherId))) return "friends";
   return (await friendshipMap(db, viewerId, [otherId])).get(otherId) ?? "none";
 }
 

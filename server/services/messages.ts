@@ -1,7 +1,7 @@
 import type { AppContext } from "../context.ts";
 import { parseJson } from "../db/index.ts";
 import type { SendInput } from "../realtime/validate.ts";
-import type { MessageRow, MessageView } from "../views/messages.ts";
+import { type MessageRow, type MessageView, messageView, noExtras } from "../views/messages.ts";
 import { type ConversationState, messageViews } from "./conversations.ts";
 import { newId } from "./ids.ts";
 import { isUniqueViolation } from "./users.ts";
@@ -37,8 +37,22 @@ async function replyRef(ctx: AppContext, state: ConversationState, replyTo: stri
     senderName: state.users.get(target.sender_id)?.display_name ?? "",
     body: target.type === "encrypted" ? "" : target.body.slice(0, 200),
     type: target.type,
-    thumbUrl: media?.thumbUrl ?? (target.type === "image" ? media?.url : undefined) ?? null,
+    // A quoted snap shows no picture: its receivers may see it only through the look.
+    thumbUrl: target.view_once
+      ? null
+      : (media?.thumbUrl ?? (target.type === "image" ? media?.url : undefined) ?? null),
   };
+}
+
+/**
+ * Stores a message once per sender and client id. Times within a conversation strictly increase,
+ * so ordering by time and by arrival agree and a time cursor is exact.
+ */
+export interface Stored {
+  row: MessageRow;
+  created: boolean;
+  /** The conversation's newest seq before this message: nothing else lies between it and `row.seq`. */
+  previousSeq: number | null;
 }
 
 /**
@@ -51,74 +65,76 @@ export async function storeMessage(
   senderId: string,
   input: SendInput,
   options: { threadRootId?: string | null; forwarded?: boolean; call?: object } = {},
-): Promise<{ row: MessageRow; created: boolean }> {
+): Promise<Stored> {
   const reply = await replyRef(ctx, state, input.replyTo);
   const threadRootId = options.threadRootId ?? null;
   const id = newId();
   try {
-    const row = await ctx.db.transaction().execute(async (trx) => {
+    const { row, previousSeq, ownMoved } = await ctx.db.transaction().execute(async (trx) => {
       const conv = await trx
         .selectFrom("conversations")
-        .select(["last_message_at", "last_activity", "disappear_after"])
+        .select(["last_message_at", "last_activity", "disappear_after", "last_seq"])
         .where("id", "=", state.conv.id)
         .executeTakeFirstOrThrow();
       const previous = conv.last_message_at ? Date.parse(conv.last_message_at) : Number.NEGATIVE_INFINITY;
       const createdAt = new Date(Math.max(ctx.clock.now(), previous + 1)).toISOString();
-      const inserted = await trx
+      const values: Omit<MessageRow, "seq"> = {
+        id,
+        conversation_id: state.conv.id,
+        sender_id: senderId,
+        client_id: input.clientId,
+        type: input.type,
+        body: input.body,
+        media: input.media ? JSON.stringify(input.media) : null,
+        reply_to: reply ? JSON.stringify(reply) : null,
+        view_once: input.viewOnce
+          ? JSON.stringify({ enabled: true, seconds: input.viewSeconds ?? 10 })
+          : null,
+        transcript: input.transcript,
+        poll: input.poll
+          ? JSON.stringify({
+              multiple: input.poll.multiple,
+              anonymous: input.poll.anonymous,
+              closesAt: input.poll.closesAt,
+              options: input.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })),
+            })
+          : null,
+        list: input.list
+          ? JSON.stringify({
+              items: input.list.items.map((text, index) => ({
+                id: `i${index + 1}`,
+                text,
+                addedBy: senderId,
+              })),
+            })
+          : null,
+        created_at: createdAt,
+        thread_root_id: threadRootId,
+        reply_count: 0,
+        thread_updated_at: null,
+        forwarded: options.forwarded ? 1 : 0,
+        edited_at: null,
+        edit_count: 0,
+        // The timer in force when the message is written decides; changing it later leaves this one alone.
+        expires_at:
+          conv.disappear_after > 0
+            ? new Date(Date.parse(createdAt) + conv.disappear_after * 1000).toISOString()
+            : null,
+        deleted_at: null,
+        gone_at: null,
+        call: options.call ? JSON.stringify(options.call) : null,
+      };
+      // Only the new seq comes back: the rest of the row is what was just written.
+      const { seq } = await trx
         .insertInto("messages")
-        .values({
-          id,
-          conversation_id: state.conv.id,
-          sender_id: senderId,
-          client_id: input.clientId,
-          type: input.type,
-          body: input.body,
-          media: input.media ? JSON.stringify(input.media) : null,
-          reply_to: reply ? JSON.stringify(reply) : null,
-          view_once: input.viewOnce
-            ? JSON.stringify({ enabled: true, seconds: input.viewSeconds ?? 10 })
-            : null,
-          transcript: input.transcript,
-          poll: input.poll
-            ? JSON.stringify({
-                multiple: input.poll.multiple,
-                anonymous: input.poll.anonymous,
-                closesAt: input.poll.closesAt,
-                options: input.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })),
-              })
-            : null,
-          list: input.list
-            ? JSON.stringify({
-                items: input.list.items.map((text, index) => ({
-                  id: `i${index + 1}`,
-                  text,
-                  addedBy: senderId,
-                })),
-              })
-            : null,
-          created_at: createdAt,
-          thread_root_id: threadRootId,
-          reply_count: 0,
-          thread_updated_at: null,
-          forwarded: options.forwarded ? 1 : 0,
-          edited_at: null,
-          edit_count: 0,
-          // The timer in force when the message is written decides; changing it later leaves this one alone.
-          expires_at:
-            conv.disappear_after > 0
-              ? new Date(Date.parse(createdAt) + conv.disappear_after * 1000).toISOString()
-              : null,
-          deleted_at: null,
-          gone_at: null,
-          call: options.call ? JSON.stringify(options.call) : null,
-        })
-        .returningAll()
+        .values(values)
+        .returning("seq")
         .executeTakeFirstOrThrow();
       // A thread reply keeps the conversation's place in the list: it is not part of the main timeline.
       const lastActivity = threadRootId ? conv.last_activity : createdAt;
       await trx
         .updateTable("conversations")
-        .set({ last_seq: inserted.seq, last_message_at: createdAt, last_activity: lastActivity })
+        .set({ last_seq: seq, last_message_at: createdAt, last_activity: lastActivity })
         .where("id", "=", state.conv.id)
         .execute();
       if (threadRootId) {
@@ -128,19 +144,45 @@ export async function storeMessage(
           .where("id", "=", threadRootId)
           .execute();
       }
-      return inserted;
+      // The sender holds their own message. When they already held everything before it, their delivery
+      // mark moves past it: it then claims nothing new, and a later message from someone else finds it
+      // up to date without looking back through the chat.
+      const own = await trx
+        .updateTable("conversation_members")
+        .set({ delivered_seq: seq })
+        .where("conversation_id", "=", state.conv.id)
+        .where("user_id", "=", senderId)
+        .where("delivered_seq", ">=", conv.last_seq)
+        .executeTakeFirst();
+      const ownMoved = Number(own.numUpdatedRows) === 1;
+      return { row: { ...values, seq } as MessageRow, previousSeq: conv.last_seq, ownMoved };
     });
+    if (ownMoved) {
+      const mine = state.members.find((m) => m.user_id === senderId);
+      if (mine) mine.delivered_seq = row.seq;
+    }
     state.conv.last_seq = row.seq;
     state.conv.last_message_at = row.created_at;
     if (!threadRootId) state.conv.last_activity = row.created_at;
-    return { row, created: true };
+    return { row, created: true, previousSeq };
   } catch (error) {
     // The same send arrived twice at once; the first one stored is the answer.
     if (!isUniqueViolation(error)) throw error;
     const existing = await findSent(ctx, senderId, input.clientId);
     if (!existing) throw error;
-    return { row: existing, created: false };
+    return { row: existing, created: false, previousSeq: null };
   }
+}
+
+/** A message just stored, as one member sees it: nobody has reacted to, starred or opened it yet. */
+export function freshView(ctx: AppContext, state: ConversationState, viewerId: string, row: MessageRow) {
+  return messageView(row, {
+    members: state.members,
+    users: state.users,
+    viewerId,
+    extras: noExtras(),
+    now: ctx.clock.now(),
+  });
 }
 
 export async function viewOfMessage(

@@ -5,6 +5,7 @@ import { userRoom } from "../realtime/index.ts";
 import type { MessageRow } from "../views/messages.ts";
 import { isoAt } from "./clock.ts";
 import { accessFor, loadState, nicknamesOf, partnerId } from "./conversations.ts";
+import { pushReminder } from "./push-alerts.ts";
 import { findUser } from "./users.ts";
 
 const SNIPPET_LENGTH = 120;
@@ -122,7 +123,14 @@ export async function fireDueReminders(ctx: AppContext): Promise<void> {
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) continue;
       const view = await reminderView(ctx, { ...row, fired_at: firedAt });
-      ctx.io.to(userRoom(row.user_id)).emit("reminder:due", { ...view, banner: bannerOf(view) });
+      const banner = bannerOf(view);
+      ctx.io.to(userRoom(row.user_id)).emit("reminder:due", { ...view, banner });
+      pushReminder(
+        ctx,
+        row.user_id,
+        { id: row.id, conversationId: row.conversation_id, messageId: row.message_id },
+        banner,
+      );
     }
   }
 }

@@ -5,10 +5,12 @@ import { userRoom } from "../realtime/index.ts";
 import { markDelivered } from "../realtime/push.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import type { MessageRow } from "../views/messages.ts";
-import { type MessageView, messageView, noExtras } from "../views/messages.ts";
+import { messageView, noExtras } from "../views/messages.ts";
 import { isBlockedBy } from "./blocks.ts";
 import { type Access, type ConversationState, partnerId, viewScope } from "./conversations.ts";
 import { newId } from "./ids.ts";
+import { freshView, type Stored } from "./messages.ts";
+import { pushNewMessage } from "./push-alerts.ts";
 import { isUniqueViolation } from "./users.ts";
 
 export const NOT_CONNECTED = "You can write here once you're friends. Send a friend request first.";
@@ -64,20 +66,30 @@ export async function slowModeRefusal(
   return `Slow mode is on here — you can send again in ${waitText(wait)}.`;
 }
 
-/** Tells every member about a new main-timeline message and marks it delivered to those online. */
+/**
+ * Tells every member about a new main-timeline message, each as they would see it in their own history
+ * (their snap looks, their receipts), and marks it delivered to those online.
+ */
 export async function announceNew(
   ctx: AppContext,
   state: ConversationState,
-  row: MessageRow,
-  message: MessageView,
+  stored: Pick<Stored, "row" | "previousSeq">,
   exceptSocket?: string,
 ) {
-  const rooms = state.members.map((m) => userRoom(m.user_id));
-  const target = exceptSocket ? ctx.io.to(rooms).except(exceptSocket) : ctx.io.to(rooms);
-  target.emit("message:new", message);
+  const { row } = stored;
+  for (const member of state.members) {
+    const room = ctx.io.to(userRoom(member.user_id));
+    (exceptSocket ? room.except(exceptSocket) : room).emit(
+      "message:new",
+      freshView(ctx, state, member.user_id, row),
+    );
+  }
+  pushNewMessage(ctx, state, row);
+  // Nothing lies between the conversation's previous newest message and this one.
+  const known = stored.previousSeq === null ? undefined : { after: stored.previousSeq, ids: [row.id] };
   for (const member of state.members) {
     if (member.user_id !== row.sender_id && ctx.presence.isOnline(member.user_id)) {
-      await markDelivered(ctx, state, member.user_id, row.seq);
+      await markDelivered(ctx, state, member.user_id, row.seq, known);
     }
   }
 }

@@ -53,23 +53,41 @@ export async function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
   userId: string,
-) {
-  await issue(ctx, request, reply, userId, newId());
+): Promise<string> {
+  const sessionId = newId();
+  await issue(ctx, request, reply, userId, sessionId);
+  return sessionId;
+}
+
+/** Whether the sign-in is still on: some token of its family has not been revoked. */
+export async function sessionLive(ctx: AppContext, userId: string, sessionId: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom("refresh_tokens")
+    .select("token_hash")
+    .where("family_id", "=", sessionId)
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export function clearRefreshCookie(request: FastifyRequest, reply: FastifyReply) {
   reply.clearCookie(REFRESH_COOKIE, cookieOptions(request, 0));
 }
 
-export async function revokeFamily(ctx: AppContext, familyId: string) {
+/** Ends one sign-in: its refresh tokens are revoked and the sockets opened under it closed. */
+export async function revokeFamily(ctx: AppContext, userId: string, familyId: string) {
   await ctx.db
     .updateTable("refresh_tokens")
     .set({ revoked_at: new Date(ctx.clock.now()).toISOString() })
     .where("family_id", "=", familyId)
     .where("revoked_at", "is", null)
     .execute();
+  ctx.sockets.endSession(userId, familyId);
 }
 
+/** Ends every sign-in of the account and closes all of its sockets. */
 export async function revokeAllSessions(ctx: AppContext, userId: string) {
   await ctx.db
     .updateTable("refresh_tokens")
@@ -77,14 +95,15 @@ export async function revokeAllSessions(ctx: AppContext, userId: string) {
     .where("user_id", "=", userId)
     .where("revoked_at", "is", null)
     .execute();
+  ctx.sockets.endAccount(userId);
 }
 
-/** Rotates the presented refresh token; answers the user id, or null when the sign-in is over. */
+/** Rotates the presented refresh token; answers whose sign-in it is, or null when it is over. */
 export async function rotateSession(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<string | null> {
+): Promise<{ userId: string; sessionId: string } | null> {
   const presented = request.cookies[REFRESH_COOKIE];
   if (!presented || presented.length > 200) return null;
   const row = await ctx.db
@@ -96,7 +115,9 @@ export async function rotateSession(
   if (!row || row.revoked_at || Date.parse(row.expires_at) <= now) return null;
   if (row.rotated_at) {
     if (now - Date.parse(row.rotated_at) > ROTATION_GRACE_MS) {
-      await revokeFamily(ctx, row.family_id);
+      // A stolen token was replayed: whoever holds it may have opened sockets anywhere, so all go.
+      await revokeFamily(ctx, row.user_id, row.family_id);
+      ctx.sockets.endAccount(row.user_id);
       return null;
     }
   } else {
@@ -109,7 +130,7 @@ export async function rotateSession(
     if (Number(rotated.numUpdatedRows) !== 1) return rotateSession(ctx, request, reply);
   }
   await issue(ctx, request, reply, row.user_id, row.family_id);
-  return row.user_id;
+  return { userId: row.user_id, sessionId: row.family_id };
 }
 
 /** Ends the sign-in the cookie belongs to, whatever state its token is in. */
@@ -118,8 +139,8 @@ export async function endSession(ctx: AppContext, request: FastifyRequest) {
   if (!presented || presented.length > 200) return;
   const row = await ctx.db
     .selectFrom("refresh_tokens")
-    .select("family_id")
+    .select(["family_id", "user_id"])
     .where("token_hash", "=", hashRefreshToken(presented))
     .executeTakeFirst();
-  if (row) await revokeFamily(ctx, row.family_id);
+  if (row) await revokeFamily(ctx, row.user_id, row.family_id);
 }

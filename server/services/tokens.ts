@@ -29,12 +29,16 @@ export interface AccessClaims {
   sub: string;
   iat: number;
   exp: number;
+  /** The sign-in (refresh token family) the token was issued to, so ending it can end its sockets. */
+  sid?: string;
 }
 
 export interface TokenService {
-  issueAccess(userId: string): string;
+  issueAccess(userId: string, sessionId?: string): string;
   /** The user id, or null for a token that is malformed, forged or expired. */
   verifyAccess(token: unknown): string | null;
+  /** The claims of a valid token, or null. */
+  readAccess(token: unknown): AccessClaims | null;
   /** A keyed hash for short secrets such as recovery codes, so a copied database does not reveal them. */
   keyedHash(purpose: string, value: string): string;
 }
@@ -46,31 +50,40 @@ export function createTokenService(secret: string, clock: Clock): TokenService {
 
   const sign = (payload: string) => createHmac("sha256", accessKey).update(payload).digest();
 
+  function readAccess(token: unknown): AccessClaims | null {
+    if (typeof token !== "string" || token.length > 1024) return null;
+    const dot = token.indexOf(".");
+    if (dot <= 0 || dot !== token.lastIndexOf(".")) return null;
+    const payload = token.slice(0, dot);
+    const signature = token.slice(dot + 1);
+    const given = Buffer.from(signature, "base64url");
+    // The decoder skips characters outside the alphabet and ignores stray trailing bits, so many
+    // spellings decode to the same bytes: only the one canonical spelling is accepted.
+    if (given.toString("base64url") !== signature) return null;
+    const expected = sign(payload);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let claims: Partial<AccessClaims>;
+    try {
+      claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
+    } catch {
+      return null;
+    }
+    if (typeof claims.sub !== "string" || typeof claims.exp !== "number") return null;
+    if (claims.sid !== undefined && typeof claims.sid !== "string") return null;
+    if (claims.exp <= clock.now()) return null;
+    return claims as AccessClaims;
+  }
+
   return {
-    issueAccess(userId) {
+    issueAccess(userId, sessionId) {
       const now = clock.now();
       const claims: AccessClaims = { sub: userId, iat: now, exp: now + ACCESS_TOKEN_LIFETIME_MS };
+      if (sessionId) claims.sid = sessionId;
       const payload = Buffer.from(JSON.stringify(claims)).toString("base64url");
       return `${payload}.${sign(payload).toString("base64url")}`;
     },
-    verifyAccess(token) {
-      if (typeof token !== "string" || token.length > 1024) return null;
-      const dot = token.indexOf(".");
-      if (dot <= 0 || dot !== token.lastIndexOf(".")) return null;
-      const payload = token.slice(0, dot);
-      const given = Buffer.from(token.slice(dot + 1), "base64url");
-      const expected = sign(payload);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-      let claims: Partial<AccessClaims>;
-      try {
-        claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
-      } catch {
-        return null;
-      }
-      if (typeof claims.sub !== "string" || typeof claims.exp !== "number") return null;
-      if (claims.exp <= clock.now()) return null;
-      return claims.sub;
-    },
+    verifyAccess: (token) => readAccess(token)?.sub ?? null,
+    readAccess,
     keyedHash(purpose, value) {
       return createHmac("sha256", hashKey).update(`${purpose}\n${value}`).digest("hex");
     },

@@ -1,4 +1,4 @@
-import type { DB } from "../db/index.ts";
+import { type DB, inJson } from "../db/index.ts";
 import type { UserRow } from "../views/users.ts";
 
 export async function findUser(db: DB, id: string): Promise<UserRow | undefined> {
@@ -12,7 +12,7 @@ export async function findUserByName(db: DB, username: string): Promise<UserRow 
 export async function usersByIds(db: DB, ids: readonly string[]): Promise<Map<string, UserRow>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const rows = await db.selectFrom("users").selectAll().where("id", "in", unique).execute();
+  const rows = await db.selectFrom("users").selectAll().where(inJson("id", unique)).execute();
   return new Map(rows.map((row) => [row.id, row]));
 }
 

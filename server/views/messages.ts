@@ -149,8 +149,9 @@ export function messageView(row: MessageRow, scope: MessageScope) {
         others.map((m) => m.user_id),
         saved,
       );
-  // A burnt snap no longer carries its picture for the one who saw it.
-  const hideMedia = wiped || (viewOnce?.burnt === true && viewerId !== row.sender_id);
+  // A receiver gets a snap's picture only from the look itself, never in a list or an event; a snap
+  // burnt for everyone carries it for nobody, its sender included.
+  const hideMedia = wiped || viewOnce?.burnt === true || (viewOnce !== null && viewerId !== row.sender_id);
   const list = wiped ? null : parseJson<StoredList | null>(row.list, null);
   return {
     id: row.id,

@@ -15,10 +15,12 @@ import { setMeId } from "../core/me-id.ts";
 import { currentConnection } from "../core/realtime.ts";
 import { deviceGetJson, deviceRemove, deviceSet, tabGet, tabRemove } from "../core/storage.ts";
 import { uiStore } from "../core/ui-store.ts";
+import { isRequestAlertId } from "../messaging/alert-ids.ts";
 import { resetTitleCount } from "../messaging/alerts.ts";
-import { chatStore } from "../messaging/chat-store.ts";
+import { chatStore, openAlertTarget } from "../messaging/chat-store.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import type { Account, Conversation } from "../messaging/records.ts";
+import { withdrawPush } from "../shell/push.ts";
 import { PENDING_JOIN, PENDING_OPEN, PENDING_OPEN_MESSAGE } from "./entry-links.ts";
 
 export type AccountStatus = "loading" | "in" | "out";
@@ -121,6 +123,8 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
   },
 
   async logout() {
+    // This device stops hearing the account's pushes; the person's push choice stays for next time.
+    await withdrawPush().catch(() => {});
     try {
       await apiPost("/auth/logout");
     } catch {
@@ -191,8 +195,8 @@ export async function consumePendingEntry(): Promise<void> {
     const message = tabGet(PENDING_OPEN_MESSAGE);
     tabRemove(PENDING_OPEN);
     tabRemove(PENDING_OPEN_MESSAGE);
-    if (chatStore.getState().conversations[open]) {
-      chatStore.getState().openAt(open, message);
+    if (isRequestAlertId(open) || chatStore.getState().conversations[open]) {
+      openAlertTarget(open, message);
     }
   }
 }

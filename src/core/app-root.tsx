@@ -2,14 +2,17 @@ import { Suspense, useEffect, useRef, useState } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
 import { CallHost } from "../calls/call-host.tsx";
-import { rememberTitle } from "../messaging/alerts.ts";
+import { rememberTitle, watchReturn } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import { publishDevice } from "../secret/device.ts";
 import { installSecretSessions } from "../secret/install.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
+import { AlertBanner } from "../shell/alert-banner.tsx";
+import { watchBadge } from "../shell/badge.ts";
 import { bindBackButton } from "../shell/native.ts";
+import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
@@ -68,11 +71,15 @@ export function AppRoot() {
       }
       return false;
     });
-    registerWorker();
+    void registerWorker();
     rememberTitle();
+    const unwatchReturn = watchReturn();
     const code = takeEntryLink();
     guestRef.current = code;
-    return unbindBack;
+    return () => {
+      unbindBack();
+      unwatchReturn();
+    };
   }, []);
 
   // Per-account services, started whenever a different person signs in.
@@ -96,9 +103,15 @@ export function AppRoot() {
       .load()
       .catch(() => {});
     publishDevice().catch(() => {});
+    refreshPush().catch(() => {});
     return whenIdle(() => {
       prefetchSheets().finally(() => setSheetsReady(true));
     });
+  }, [meId]);
+
+  useEffect(() => {
+    if (!meId) return;
+    return watchBadge();
   }, [meId]);
 
   useEffect(() => {
@@ -122,6 +135,7 @@ export function AppRoot() {
         <SheetHost ready={sheetsReady} />
         <BackupReminder />
         <CallHost />
+        <AlertBanner />
         <OfflineToast />
       </Suspense>
     );

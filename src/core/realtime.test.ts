@@ -309,6 +309,45 @@ describe("a refused connection", () => {
   }, 10000);
 });
 
+describe("a socket the server closes", () => {
+  const fresh = () =>
+    pendingRefresh?.(
+      new Response('{"accessToken":"fresh"}', {
+        status: 200,
+        headers: { "content-type": "application/json" },
+      }),
+    );
+
+  it("for an expired token comes back: refused for the old token, refreshed once, connected", async () => {
+    refusal = "Invalid or expired token";
+    accepts = (token) => handshakes.length === 1 || token === "fresh";
+    const socket = await connected();
+    const expiredAt = handshakes.length;
+    const refused = once(socket, "connect_error");
+    serverSockets[0].emit("session:expired", { error: "Your access token expired." });
+    serverSockets[0].disconnect(true);
+    await refused;
+    expect(refreshCalls).toBe(1);
+    const up = once(socket, "connect");
+    fresh();
+    await up;
+    expect(handshakes.slice(expiredAt)).toEqual(["stale", "fresh"]);
+    expect(currentConnection()).toBe(socket);
+  });
+
+  it("for any other reason (a sign-out elsewhere) stays closed", async () => {
+    const socket = await connected();
+    const down = once(socket, "disconnect");
+    serverSockets[0].disconnect(true);
+    await down;
+    // Not active: the client has given the connection up and schedules no attempt of its own.
+    expect(socket.connected).toBe(false);
+    expect(socket.active).toBe(false);
+    expect(handshakes).toHaveLength(1);
+    expect(refreshCalls).toBe(0);
+  });
+});
+
 describe("focus", () => {
   it("announces nothing while hidden and the active conversation once on becoming visible", async () => {
     await connected();

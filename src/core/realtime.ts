@@ -48,6 +48,18 @@ function createConnection(): Socket {
   socket.on("connect", () => {
     refreshTried = false;
   });
+  // The server ends a socket whose access token ran out and says so first. Connecting again presents
+  // the current token; a refusal of that one takes the token path below: one refresh, one reconnect.
+  // Any other closing by the server (a sign-out, too many devices) stays closed.
+  let expired = false;
+  socket.on("session:expired", () => {
+    expired = true;
+  });
+  socket.on("disconnect", (reason: string) => {
+    if (!expired || reason !== "io server disconnect") return;
+    expired = false;
+    if (current === socket) socket.connect();
+  });
   socket.on("app:design", (payload: { design?: unknown } | undefined) => {
     if (typeof payload?.design === "string") applyDesign(payload.design);
   });

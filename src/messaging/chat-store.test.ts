@@ -487,6 +487,70 @@ describe("the outbox", () => {
   });
 });
 
+describe("a refusal that asks to wait (sending too fast)", () => {
+  const PACED = {
+    ok: false,
+    error: "You're sending messages very fast. Wait 2 seconds — it goes out then.",
+    retryAfterMs: 2000,
+  };
+  beforeEach(() => {
+    seed(conv({ id: "c1" }));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("keeps the message queued without a toast, then sends it once the wait is over", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    net.emitWithAck.mockResolvedValueOnce(PACED);
+    await store().send({ conversationId: "c1", body: "hold on" });
+    expect(list()[0]).toMatchObject({ status: "failed", failedReason: PACED.error });
+    expect((await readOutbox()).map((e) => e.body)).toEqual(["hold on"]);
+    expect(badToasts()).toEqual([]);
+
+    net.emitWithAck.mockImplementation(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(net.emitWithAck).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(async () => expect(await readOutbox()).toEqual([]));
+    expect(list()).toMatchObject([{ status: "sent", body: "hold on" }]);
+  });
+
+  it("during a flush keeps that entry and the later ones in order, and flushes again after the wait", async () => {
+    chatStore.setState({ messages: { c1: ["c_1", "c_2", "c_3"].map(failedCopy) } });
+    for (const id of ["c_1", "c_2", "c_3"]) await addToOutbox(queued(id));
+    net.emitWithAck
+      .mockImplementationOnce(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }))
+      .mockResolvedValueOnce(PACED);
+    await store().flushOutbox();
+    expect((await readOutbox()).map((e) => e.clientId)).toEqual(["c_2", "c_3"]);
+    expect(uiStore.getState().toasts).toEqual([]);
+
+    net.emitWithAck.mockImplementation(async (_e, p: SendPayload) => ({ ok: true, message: copyOf(p) }));
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(async () => expect(await readOutbox()).toEqual([]));
+    expect(net.emitWithAck.mock.calls.map((call) => call[1].clientId)).toEqual(["c_1", "c_2", "c_2", "c_3"]);
+  });
+
+  it("a retry that is asked to wait stays queued, without a toast", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    chatStore.setState({ messages: { c1: [failedCopy("c_9")] } });
+    net.emitWithAck.mockResolvedValueOnce(PACED);
+    await store().retry("c_9", "c1");
+    expect((await readOutbox()).map((e) => e.clientId)).toEqual(["c_9"]);
+    expect(badToasts()).toEqual([]);
+    expect(list()[0]).toMatchObject({ status: "failed", failedReason: PACED.error });
+  });
+
+  it("is forgotten at sign-out: nothing is sent for the last account", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    net.emitWithAck.mockResolvedValueOnce(PACED);
+    await store().send({ conversationId: "c1", body: "hold on" });
+    store().reset();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(net.emitWithAck).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("retry", () => {
   beforeEach(async () => {
     seed(conv({ id: "c1" }));

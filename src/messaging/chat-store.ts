@@ -5,6 +5,8 @@
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { readOutbox } from "../core/cache.ts";
+import { uiStore } from "../core/ui-store.ts";
+import { isRequestAlertId } from "./alert-ids.ts";
 import { storeContext } from "./chat-store/core.ts";
 import { listActions } from "./chat-store/list.ts";
 import { messageEditActions } from "./chat-store/message-actions.ts";
@@ -55,6 +57,18 @@ export async function pendingOutboxCount(): Promise<number> {
   return (await readOutbox()).length;
 }
 
+/**
+ * Opens what a tapped alert points at. A friend request's alert has no conversation behind it:
+ * it leads to the requests sheet.
+ */
+export function openAlertTarget(conversationId: string, messageId: string | null = null): void {
+  if (isRequestAlertId(conversationId)) {
+    uiStore.getState().openSheet("requests");
+    return;
+  }
+  chatStore.getState().openAt(conversationId, messageId);
+}
+
 /** The hooks the realtime wiring takes from this store. */
 export function realtimeHooks() {
   const s = () => chatStore.getState();
@@ -63,7 +77,7 @@ export function realtimeHooks() {
     flushOutbox: () => s().flushOutbox(),
     resync: () => s().resync(),
     markRead: (conversationId: string) => s().markRead(conversationId),
-    openAt: (conversationId: string, messageId?: string | null) => s().openAt(conversationId, messageId),
+    openAt: (conversationId: string, messageId?: string | null) => openAlertTarget(conversationId, messageId),
     getActiveId: () => s().activeId,
   };
 }

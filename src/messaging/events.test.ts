@@ -112,6 +112,22 @@ describe("message events", () => {
     );
   });
 
+  it.each([
+    ["previews on", {}, {}, "hello"],
+    ["previews off", { notifyPreview: false }, {}, "New message"],
+    ["previews off, on for this chat", { notifyPreview: false }, { notifyPreview: 1 as const }, "hello"],
+    ["previews on, off for this chat", {}, { notifyPreview: 0 as const }, "New message"],
+    ["a locked chat", {}, { locked: true }, "New message"],
+    ["a group with group alerts off", { notifyGroups: false }, { type: "group" as const }, null],
+    ["a group with group alerts on", {}, { type: "group" as const }, "hello"],
+  ])("with %s the alert says %j", async (_name, settings, chatFields, preview) => {
+    net.settings = settings;
+    chatStore.setState({ conversations: { c1: conv({ id: "c1", name: "Bo", ...chatFields }) } });
+    await handlers["message:new"](msg({ id: "m2", body: "hello", createdAt: at(1), sender: { id: "u2" } }));
+    if (preview === null) expect(net.notifyMessage).not.toHaveBeenCalled();
+    else expect(net.notifyMessage).toHaveBeenCalledWith(expect.objectContaining({ preview }));
+  });
+
   it("unions read receipts in arrival order", () => {
     handlers["receipt:read"]({ conversationId: "c1", messageIds: ["m1"], userIds: ["a", "b"] });
     expect(chat().messages.c1[0].readBy).toEqual(["b", "a"]);

@@ -5,10 +5,11 @@ import { callStore } from "../calls/call-store.ts";
 import { getMeId } from "../core/me-id.ts";
 import { uiStore } from "../core/ui-store.ts";
 import { messagePreview } from "../screen/frame/preview.ts";
+import { requestAlertId } from "./alert-ids.ts";
 import { buzz, notifyMessage, notifyReminder, playNudge } from "./alerts.ts";
 import { chatStore } from "./chat-store.ts";
 import { friendsStore } from "./friends-store.ts";
-import type { FriendRequest, Message, ReminderBanner, Settings, User } from "./records.ts";
+import type { Conversation, FriendRequest, Message, ReminderBanner, Settings, User } from "./records.ts";
 
 // A handler may answer a promise of its own work (tests await it); socket.io ignores it.
 type Handler = (payload: any) => unknown;
@@ -43,11 +44,12 @@ export function alertForMessage(m: Message): void {
   const c = state.conversations[m.conversationId];
   const account = accountAlertSettings();
   const own = c?.sound && c.sound !== "default" ? c.sound : account.sound;
+  if (c?.type === "group" && settings().notifyGroups === false) return;
   notifyMessage({
     conversationId: m.conversationId,
     conversationName: c?.name || m.sender.displayName || "Wisp",
     senderName: m.sender.displayName || "Someone",
-    preview: messagePreview(m),
+    preview: alertPreview(c, m),
     isActive: state.activeId === m.conversationId,
     muted: !!c?.muted,
     sound: own,
@@ -57,6 +59,14 @@ export function alertForMessage(m: Message): void {
     accent: c?.partner?.accent ?? m.sender.accent ?? null,
     onOpen: (id) => chatStore.getState().setActive(id),
   });
+}
+
+/** What an alert may say of a message: nothing of its text with previews off or the chat locked. */
+export function alertPreview(c: Conversation | undefined, m: Message): string {
+  const override = c?.notifyPreview;
+  const on = override === 1 || (override !== 0 && settings().notifyPreview !== false);
+  if (!on || c?.locked) return "New message";
+  return messagePreview(m);
 }
 
 interface ReminderDue {
@@ -84,7 +94,7 @@ function alertForRequest(request: FriendRequest): void {
   const user = request.user;
   const name = user.displayName || "Someone";
   notifyMessage({
-    conversationId: `friend:${user.id}`,
+    conversationId: requestAlertId(user.id),
     conversationName: name,
     senderName: name,
     preview: request.note || "wants to chat with you",

@@ -41,6 +41,24 @@ export interface SendAnswer {
   ok?: boolean;
   message?: Message;
   error?: string;
+  /** Set when the server asks for a pause (sending too fast): try again after this many milliseconds. */
+  retryAfterMs?: number;
+}
+
+/** A refusal that asks the sender to wait: the message stays queued and goes again after the wait. */
+export class PacedError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The wait a refusal asks for, or null when it is final. */
+export function pacedWait(answer: SendAnswer | null | undefined): number | null {
+  const wait = answer?.ok ? null : answer?.retryAfterMs;
+  return typeof wait === "number" && Number.isFinite(wait) && wait > 0 ? Math.min(wait, 10 * 60_000) : null;
 }
 
 /** "c_{time in base 36}_{up to 6 base-36 characters}", made once per message and reused by every retry. */
@@ -48,8 +66,12 @@ export function makeClientId(now: number = Date.now(), random: number = Math.ran
   return `c_${now.toString(36)}_${random.toString(36).slice(2, 8)}`;
 }
 
-/** A send counts as queueable only when the connection was down or too slow; anything else is final. */
+/**
+ * A send counts as queueable when the connection was down or too slow, or the server asked for a
+ * pause; anything else is final.
+ */
 export function isQueueable(err: unknown): boolean {
+  if (err instanceof PacedError) return true;
   const message = err instanceof Error ? err.message : "";
   return message === "offline" || message === "timeout";
 }
@@ -61,6 +83,8 @@ export function errorText(err: unknown): string {
 /** Treats a missing, refused or empty acknowledgement as a failure with the server's sentence. */
 export function acceptedMessage(answer: SendAnswer | null | undefined): Message {
   if (answer?.ok && answer.message) return answer.message;
+  const wait = pacedWait(answer);
+  if (wait !== null) throw new PacedError(answer?.error || "send failed", wait);
   throw new Error(answer?.error || "send failed");
 }
 

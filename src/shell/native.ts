@@ -18,6 +18,12 @@ function shellPlugins(): ShellPlugins | null {
 }
 
 export function isNativeApp(): boolean {
+  const bridge = (globalThis as { WispShell?: { isNativePlatform?(): boolean } }).WispShell;
+  try {
+    if (bridge?.isNativePlatform?.() === true) return true;
+  } catch {
+    // A broken bridge counts as none.
+  }
   return typeof navigator !== "undefined" && navigator.userAgent.includes(" WispApp/");
 }
 
@@ -60,4 +66,61 @@ export function bindBackButton(handler: () => boolean): () => void {
     unbound = true;
     remove?.();
   };
+}
+
+/** Vibration patterns in milliseconds, alternating vibration and pause, starting with a vibration. */
+export const BUZZ = {
+  message: [80, 70, 80, 70, 220],
+  nudge: [80, 70, 80, 70, 220, 200, 80, 70, 80, 70, 220],
+  call: [180, 110, 420, 650, 180, 110, 420, 650, 180, 110, 420],
+} as const;
+
+interface BuzzPlugin {
+  pattern(o: { timings: number[] }): Promise<void>;
+}
+interface HapticsPlugin {
+  vibrate(o: { duration: number }): Promise<void>;
+}
+
+// The shell's own pattern plugin; once it fails it is never asked again in this page's life.
+let buzzGivenUp = false;
+
+/** Vibrates with a named pattern: the shell's plugin, else the standard vibration, else the shell's haptics. */
+export function buzz(kind: keyof typeof BUZZ): void {
+  const pattern = [...BUZZ[kind]];
+  const plugins = shellPlugins() as
+    | (ShellPlugins & { WispBuzz?: BuzzPlugin; Haptics?: HapticsPlugin })
+    | null;
+  const native = isNativeApp();
+  if (native && !buzzGivenUp && plugins?.WispBuzz) {
+    plugins.WispBuzz.pattern({ timings: [0, ...pattern] }).catch(() => {
+      buzzGivenUp = true;
+      standardOrHaptics(pattern, plugins);
+    });
+    return;
+  }
+  if (native && !plugins?.WispBuzz) buzzGivenUp = true;
+  standardOrHaptics(pattern, plugins);
+}
+
+function standardOrHaptics(pattern: number[], plugins: { Haptics?: HapticsPlugin } | null): void {
+  try {
+    if (
+      typeof navigator !== "undefined" &&
+      typeof navigator.vibrate === "function" &&
+      navigator.vibrate(pattern)
+    )
+      return;
+  } catch {
+    // Fall through to the shell's haptics.
+  }
+  if (!isNativeApp() || !plugins?.Haptics) return;
+  let offset = 0;
+  pattern.forEach((ms, i) => {
+    if (i % 2 === 0) {
+      const at = offset;
+      setTimeout(() => void plugins.Haptics?.vibrate({ duration: ms }).catch(() => {}), at);
+    }
+    offset += ms;
+  });
 }

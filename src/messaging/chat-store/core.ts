@@ -60,6 +60,8 @@ export const session = {
   // Raised by every conversation list the server delivers, so a slower cache read never overwrites it.
   serverLists: 0,
   flushing: null as Promise<void> | null,
+  // When the server asked for a pause, the outbox goes again once the wait is over.
+  pausedFlush: null as ReturnType<typeof setTimeout> | null,
   // Conversations whose cache copy is due; written once per turn, however many messages arrived in it.
   cacheDue: null as Set<string> | null,
   // The conversation list's cache copy is due at the end of this turn (the token of that turn).

@@ -108,6 +108,8 @@ export function listActions(
     reset(options) {
       session.epoch += 1;
       session.flushing = null;
+      if (session.pausedFlush !== null) clearTimeout(session.pausedFlush);
+      session.pausedFlush = null;
       session.cacheDue = null;
       session.listDue = null;
       slots.clear();

@@ -11,6 +11,8 @@ import {
   errorText,
   isQueueable,
   makeClientId,
+  PacedError,
+  pacedWait,
   pendingMessage,
   retryPayload,
   type SendAnswer,
@@ -24,6 +26,15 @@ import type { ChatActions, ChatData } from "./types.ts";
 
 function warnQueued(err: unknown): void {
   console.warn("  send  queued for later:", err);
+}
+
+/** Flushes the outbox again once the server's asked-for wait is over. */
+function flushAfter(ms: number, flush: () => unknown): void {
+  if (session.pausedFlush !== null) clearTimeout(session.pausedFlush);
+  session.pausedFlush = setTimeout(() => {
+    session.pausedFlush = null;
+    flush();
+  }, ms);
 }
 
 function failText(err: unknown): string {
@@ -134,6 +145,7 @@ export function sendingActions(
       if (queueable) await addToOutbox(payload);
       if (started !== session.epoch) return;
       markFailed(payload.conversationId, payload.clientId, errorText(err));
+      if (err instanceof PacedError) flushAfter(err.retryAfterMs, () => get().flushOutbox());
       if (queueable) warnQueued(err);
       else toastBad(failText(err));
     }
@@ -191,7 +203,8 @@ export function sendingActions(
         await removeFromOutbox(clientId);
         const queueable = isQueueable(err);
         if (queueable) await addToOutbox(payload);
-        else {
+        if (err instanceof PacedError) flushAfter(err.retryAfterMs, () => get().flushOutbox());
+        if (!queueable) {
           const text = errorText(err);
           if (text && text !== "send failed") toastBad(text);
         }
@@ -215,6 +228,13 @@ export function sendingActions(
             return;
           }
           if (started !== session.epoch) return;
+          const wait = pacedWait(answer);
+          if (wait !== null) {
+            // Asked to slow down: this entry and the ones after it keep their places and go after the wait.
+            markFailed(entry.conversationId, entry.clientId, answer?.error ?? "");
+            flushAfter(wait, () => get().flushOutbox());
+            return;
+          }
           await removeFromOutbox(entry.clientId);
           if (started !== session.epoch) return;
           if (answer?.ok && answer.message) await get().onMessage({ ...answer.message, status: "sent" });

@@ -145,6 +145,25 @@ describe("states of one's own messages", () => {
   });
 });
 
+describe("names people chose", () => {
+  it("show in elements of their own with their own direction, so they never reorder the text around", () => {
+    const c = conversation({ type: "group", members: [member(ME, "Me Myself"), member("r", "Dana")] });
+    const m = message({
+      id: "n",
+      sender: { id: "r", displayName: "דנה כהן" },
+      body: "hello",
+      replyTo: { id: "q", senderName: "سارا", body: "earlier", type: "text" },
+    });
+    const host = render(<MessageBubble {...props(m, { conversation: c })} />);
+    const sender = host.querySelector(".msg-sender");
+    expect(sender?.textContent).toBe("דנה כהן");
+    expect(sender?.getAttribute("dir")).toBe("auto");
+    const quoted = host.querySelector(".msg-quote-name");
+    expect(quoted?.textContent).toBe("سارا");
+    expect(quoted?.getAttribute("dir")).toBe("auto");
+  });
+});
+
 describe("kinds drawn without a bubble", () => {
   it("an unsent message says so and offers nothing", () => {
     const m = message({ id: "u", body: "secret words", deletedForAll: true });

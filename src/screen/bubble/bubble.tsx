@@ -480,6 +480,7 @@ function Bubble({
             {showName ? (
               <span
                 className="msg-sender"
+                dir="auto"
                 style={
                   nameColours
                     ? ({
@@ -511,7 +512,9 @@ function Bubble({
                   <img className="msg-quote-thumb" src={replyThumb} alt="" loading="lazy" />
                 ) : null}
                 <span className="msg-quote-text">
-                  <span className="msg-quote-name">{reply.senderName}</span>
+                  <span className="msg-quote-name" dir="auto">
+                    {reply.senderName}
+                  </span>
                   <span className="msg-quote-body">{reply.body || reply.type || ""}</span>
                 </span>
               </button>

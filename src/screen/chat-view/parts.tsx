@@ -110,7 +110,9 @@ export function ChatHeader({
                 <Icon d={ICONS.lock} />
               </span>
             ) : null}
-            <span className="chat-name-text">{c.name}</span>
+            <span className="chat-name-text" dir="auto">
+              {c.name}
+            </span>
           </span>
           {status.text ? (
             <span className={status.live ? "chat-status is-live" : "chat-status"}>{status.text}</span>
@@ -384,7 +386,9 @@ export function LockGate({ conversation: c }: { conversation: Conversation }) {
         <span className="chat-lock-seal" aria-hidden="true">
           <Icon d={ICONS.lock} />
         </span>
-        <h2 className="chat-lock-title">{c.name}</h2>
+        <h2 className="chat-lock-title" dir="auto">
+          {c.name}
+        </h2>
         <p className="chat-lock-hint">
           {pattern ? "Draw your pattern to open this chat." : "Enter your PIN to open this chat."}
         </p>

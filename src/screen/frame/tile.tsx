@@ -132,7 +132,7 @@ export const ConversationTile = memo(function ConversationTile({
                 <LockIcon size={13} />
               </span>
             ) : null}
-            {c.name}
+            <bdi dir="auto">{c.name}</bdi>
           </span>
           {secret ? (
             <span className="visually-hidden" id={`${ids}-kind`}>

@@ -46,10 +46,10 @@ function Head({ conversation: c, presence }: { conversation: Conversation; prese
       <div className="info-who">
         <strong className="info-name">
           {c.type === "secret" ? <LockMark /> : null}
-          {c.name}
+          <bdi dir="auto">{c.name}</bdi>
         </strong>
         {line ? <span>{line}</span> : null}
-        {nickname ? <span>{nickname}</span> : null}
+        {nickname ? <span dir="auto">{nickname}</span> : null}
         {seen ? <span className={presence?.online ? "info-live" : undefined}>{seen}</span> : null}
         {p?.about ? <span className="info-about">{p.about}</span> : null}
       </div>

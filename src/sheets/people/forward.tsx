@@ -71,7 +71,9 @@ export function ForwardSheet({ open }: { open: boolean }) {
                     decorative
                   />
                   <span className="people-text">
-                    <span className="people-name">{c.name}</span>
+                    <span className="people-name" dir="auto">
+                      {c.name}
+                    </span>
                     <span className="people-sub">{forwardSubline(c)}</span>
                   </span>
                   <ChosenTick chosen={on} />

@@ -93,7 +93,8 @@ export function NewGroupSheet({ open }: { open: boolean }) {
           {chosen.map((u) => (
             <li key={u.id}>
               <button type="button" className="people-chosen" onClick={() => toggle(u)}>
-                {firstName(u.displayName) || u.username} <span aria-hidden="true">✕</span>
+                <bdi dir="auto">{firstName(u.displayName) || u.username}</bdi>{" "}
+                <span aria-hidden="true">✕</span>
                 <span className="visually-hidden">, remove</span>
               </button>
             </li>

@@ -74,7 +74,9 @@ export function PersonRow({
         decorative
       />
       <span className="people-text">
-        <span className={bad ? "people-name is-bad" : "people-name"}>{user.displayName || "Someone"}</span>
+        <span className={bad ? "people-name is-bad" : "people-name"} dir="auto">
+          {user.displayName || "Someone"}
+        </span>
         {sub ? <span className="people-sub">{sub}</span> : null}
       </span>
       {trailing}

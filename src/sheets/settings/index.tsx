@@ -92,7 +92,7 @@ function SettingsSheet({ open }: { open: boolean }) {
       <section className="settings-head">
         <Avatar name={me.displayName} src={me.avatarUrl} id={me.id} accent={me.accent} size={92} />
         <div className="settings-who">
-          <strong>{me.displayName}</strong>
+          <strong dir="auto">{me.displayName}</strong>
           <span>
             @{me.username}
             {me.wispId ? ` · ${me.wispId}` : ""}

@@ -1,0 +1,29 @@
+// The reference point for bench/throughput: a bare Socket.IO server that acknowledges each send and
+// forwards it to the partner's room, with no storage and no checks. Prints its address when ready.
+import { createServer } from "node:http";
+import { Server } from "socket.io";
+
+const http = createServer();
+const io = new Server(http, { serveClient: false });
+let next = 0;
+
+io.on("connection", (socket) => {
+  const me = String(socket.handshake.auth?.token ?? "");
+  socket.join(`user:${me}`);
+  socket.on("message:send", (payload: { to: string }, ack?: (value: unknown) => void) => {
+    next += 1;
+    const message = { ...payload, id: `m${next}`, sender: { id: me }, createdAt: new Date().toISOString() };
+    ack?.({ ok: true, message });
+    socket.to(`user:${payload.to}`).emit("message:new", message);
+  });
+});
+
+http.listen(0, "127.0.0.1", () => {
+  const address = http.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  console.log(`Forwarder is running at http://127.0.0.1:${port}`);
+});
+
+process.on("SIGTERM", () => {
+  io.close(() => process.exit(0));
+});
