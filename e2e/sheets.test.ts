@@ -1,5 +1,6 @@
 // Browser tests of the sheets around a conversation: message search, the room and folders, through
 // the real server with two people in two browser contexts.
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { io } from "socket.io-client";
@@ -20,6 +21,7 @@ import {
   uniqueName,
 } from "./harness.ts";
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 let wisp: RunningWisp;
 let browser: Browser;
 const clock = new TestClock();
@@ -76,7 +78,8 @@ async function send(from: ApiPerson, conversationId: string, fields: Record<stri
 /** Serious and critical axe findings inside the open sheet, once its animations have settled. */
 async function sheetViolations(page: Page): Promise<string[]> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
+  // Evaluated rather than added as a script tag, which the page's policy refuses.
+  await page.evaluate(axeSource);
   const violations = (await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }
