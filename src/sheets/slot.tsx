@@ -1,7 +1,7 @@
 // Mounts each sheet of a group afresh whenever it opens (so its fields start clean) and keeps it
 // mounted while it slides away.
-import { type ComponentType, useState } from "react";
-import { type SheetName, useUiStore } from "../core/ui-store.ts";
+import { type ComponentType, useEffect, useState } from "react";
+import { type SheetName, uiStore, useUiStore } from "../core/ui-store.ts";
 
 export type SheetComponent = ComponentType<{ open: boolean }>;
 
@@ -30,4 +30,11 @@ export function SheetSlots({ sheets }: { sheets: readonly [SheetName, SheetCompo
       ))}
     </>
   );
+}
+
+/** A sheet about the open conversation closes when there is none, so no invisible sheet stays "open". */
+export function useCloseWithoutConversation(open: boolean, hasConversation: boolean): void {
+  useEffect(() => {
+    if (open && !hasConversation) uiStore.getState().closeSheet();
+  }, [open, hasConversation]);
 }

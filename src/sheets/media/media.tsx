@@ -9,6 +9,7 @@ import { BlurPlaceholder } from "../../screen/bubble/content.tsx";
 import { listTimeLabel } from "../../screen/frame/time-label.ts";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
 import { closeSheet, SheetNote } from "../people/parts.tsx";
+import { useCloseWithoutConversation } from "../slot.tsx";
 import "../people/people.css";
 import "../search/search.css";
 import "./media.css";
@@ -30,6 +31,7 @@ function fetchPage(conversationId: string) {
 export function MediaSheet({ open }: { open: boolean }) {
   const conversationId = useChatStore((s) => s.activeId);
   const loaded = useChatStore((s) => (s.activeId ? s.messages[s.activeId] : undefined) ?? NO_MESSAGES);
+  useCloseWithoutConversation(open, !!conversationId);
   const [collected, setCollected] = useState<Message[]>([]);
   const [gathering, setGathering] = useState(false);
   const [tab, setTab] = useState<MediaTab>("media");

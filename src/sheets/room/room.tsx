@@ -10,6 +10,7 @@ import { ROOM_MOODS, WALLPAPER_PRESETS } from "../../screen/chat-view/wallpaper.
 import { listTimeLabel } from "../../screen/frame/time-label.ts";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
 import { closeSheet } from "../people/parts.tsx";
+import { useCloseWithoutConversation } from "../slot.tsx";
 import "../people/people.css";
 import "./room.css";
 import {
@@ -26,6 +27,7 @@ const toast = (text: string, bad = false) => uiStore.getState().toast(text, bad)
 
 export function RoomSheet({ open }: { open: boolean }) {
   const conversation = useChatStore((s) => (s.activeId ? s.conversations[s.activeId] : undefined));
+  useCloseWithoutConversation(open, !!conversation);
   return (
     <SheetFrame
       open={open && !!conversation}

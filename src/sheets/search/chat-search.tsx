@@ -6,6 +6,7 @@ import { useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation } from "../../messaging/records.ts";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
 import { closeSheet } from "../people/parts.tsx";
+import { useCloseWithoutConversation } from "../slot.tsx";
 import { useMessageSearch } from "./engine.ts";
 import { openResult, SearchBox, SearchChips, SearchResults } from "./parts.tsx";
 import type { SearchKind } from "./rules.ts";
@@ -37,6 +38,7 @@ export function ChatSearchSheet({ open }: { open: boolean }) {
     setKind("all");
     setFrom("");
   }
+  useCloseWithoutConversation(open, !!conversation);
   const search = useMessageSearch({ open: open && !!conversationId, text, kind, from, conversationId });
   const choices = useMemo(
     () =>

@@ -9,6 +9,7 @@ import { WALLPAPER_PRESETS } from "../../screen/chat-view/wallpaper.ts";
 import { fitWidthJpeg, inkForTint, mainColour } from "../../screen/image-prep.ts";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
 import { closeSheet } from "../people/parts.tsx";
+import { useCloseWithoutConversation } from "../slot.tsx";
 import "../people/people.css";
 import "../search/search.css";
 import "../room/room.css";
@@ -34,6 +35,7 @@ const failText = (error: unknown, fallback: string) =>
 
 export function WallpaperSheet({ open }: { open: boolean }) {
   const conversation = useChatStore((s) => (s.activeId ? s.conversations[s.activeId] : undefined));
+  useCloseWithoutConversation(open, !!conversation);
   return conversation ? (
     <WallpaperBody key={conversation.id} open={open} conversation={conversation} />
   ) : (
