@@ -8,6 +8,7 @@ import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { indexMigration } from "./migration-indexes.ts";
+import { searchMigration } from "./migration-search.ts";
 import { pushMigration } from "./migration-push.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
@@ -57,6 +58,7 @@ export async function openDatabase(
       driveMigration,
       pushMigration,
       indexMigration,
+      searchMigration,
     ]);
     await group.durable();
     group.syncDirectory(dataDir);

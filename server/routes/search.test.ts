@@ -122,6 +122,15 @@ describe("message search", () => {
     expect((res.body.results as any[]).map((r) => r.type)).toEqual([type]);
   });
 
+  it("an edited message is found by its new words, no longer by the old ones", async () => {
+    const sent = await send(bSocket, chat.id, { body: "walrus on the beach" });
+    await t.as(b, `/messages/${sent.id}`, { method: "PATCH", body: { body: "otter on the beach" } });
+    expect(await bodies(a, { q: "walrus" })).toEqual([]);
+    expect(await bodies(a, { q: "otter" })).toEqual(["otter on the beach"]);
+    await t.as(b, `/messages/${sent.id}?scope=everyone`, { method: "DELETE" });
+    expect(await bodies(a, { q: "otter" })).toEqual([]);
+  });
+
   it("a file is found by its name", async () => {
     expect((await search(a, { q: "report" })).body.results.map((r: any) => r.type)).toEqual(["file"]);
   });

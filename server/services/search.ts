@@ -91,6 +91,17 @@ export function searchQuery(db: DB, input: SearchInput) {
     query = query.where("messages.type", "in", KIND_TYPES[input.kind]);
   }
   if (input.from) query = query.where("messages.sender_id", "=", input.from);
+  // Words of three characters or more narrow the rows through the trigram index first; each is a
+  // quoted phrase there (quotes never reach a term), so nothing in it is query syntax.
+  const indexed = input.terms.filter((term) => [...term].length >= 3);
+  if (indexed.length) {
+    const match = indexed.map((term) => `"${term}"`).join(" AND ");
+    query = query.where(
+      "messages.seq",
+      "in",
+      sql<number>`(select rowid from messages_search where messages_search match ${match})`,
+    );
+  }
   for (const term of input.terms) {
     // instr() takes the term as a plain bound value: no character in it has any meaning. SQLite's own
     // lower() folds ASCII only, which is all an ASCII term can match; other terms use the full folding.
