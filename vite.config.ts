@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
+import { compressAssets } from "./build/compress-assets.ts";
 import { designFonts } from "./scripts/design-fonts.ts";
 
 export default defineConfig(({ mode }) => {
@@ -9,7 +10,7 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_WISP_API_BASE = env.VITE_WISP_API_BASE ?? "";
   const target = process.env.WISP_DEV_SERVER ?? "http://127.0.0.1:8080";
   return {
-    plugins: [react(), designFonts(env.VITE_WISP_FONT_URL ?? "")],
+    plugins: [react(), designFonts(env.VITE_WISP_FONT_URL ?? ""), compressAssets()],
     build: {
       outDir: "dist",
       assetsDir: "assets",

@@ -1,6 +1,6 @@
-// The chat view on a long conversation, in Chromium against the real server on this machine: time until
-// the newest messages are drawn when a 10 000-message chat opens, and frame times while scrolling up
-// through 2 000 of them (older pages load on the way).
+// The chat view on a long conversation, in Chromium against the real server on this machine: time from
+// the press on its tile until the newest messages are drawn when a 10 000-message chat opens, and frame
+// times while scrolling up through 2 000 of them (older pages load on the way).
 import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { io } from "socket.io-client";
@@ -13,6 +13,7 @@ import {
   signUpApi,
   startWisp,
   tileOf,
+  waitInPage,
 } from "../e2e/harness.ts";
 
 const MESSAGES = 10_000;
@@ -20,7 +21,9 @@ const SCROLL_THROUGH = 2_000;
 
 if (!existsSync(`${DIST}/index.html`)) execSync("npx vite build", { stdio: "inherit" });
 
-const wisp = await startWisp();
+// One account writes the whole history at once: the send pace is lifted for the seeding.
+const UNPACED = { signupsPerAddressPerDay: 1_000_000, sendBurst: 1e9, sendPerMinute: 1e9, sendQueue: 1e9 };
+const wisp = await startWisp({}, { limits: UNPACED });
 const browser = await launch();
 try {
   const reader = await signUpApi(wisp.url, "Reader");
@@ -55,15 +58,31 @@ try {
   const person = await signInThroughDoor(browser, wisp.url, reader);
   const page = person.page;
   const last = `Message number ${MESSAGES - 1} `;
-  const openStart = Date.now();
+  // The list's entrance must have settled, or the click waits for the tile to stop moving and that wait
+  // is counted as opening. The time runs in the page from the press to the frame after the newest
+  // message is in the stream.
+  await tileOf(page, "Writer").waitFor();
+  await waitInPage(page, "document.getAnimations().every((a) => a.playState !== 'running')", 10000);
+  await page.evaluate(`(() => {
+    window.__openMs = null;
+    document.addEventListener("pointerdown", () => {
+      const t0 = performance.now();
+      const seen = () => (document.querySelector('[role="log"]')?.textContent || "").includes(${JSON.stringify(last)});
+      const mo = new MutationObserver(() => {
+        if (!seen()) return;
+        mo.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => { window.__openMs = performance.now() - t0; }));
+      });
+      mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, { once: true, capture: true });
+  })()`);
   await tileOf(page, "Writer").click();
   await page
     .getByRole("log", { name: "Messages" })
     .getByText(last, { exact: false })
     .waitFor({ timeout: 60000 });
-  // The drawn frame after the newest message is in the page.
-  await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
-  const openMs = Date.now() - openStart;
+  await waitInPage(page, "window.__openMs !== null");
+  const openMs = Math.round((await page.evaluate("window.__openMs")) as number);
 
   // Plain text, so the bundler's helpers never reach the page.
   const frames = (await page.evaluate(`(async (target) => {

@@ -9,7 +9,8 @@ import { buildServer, type WispServer } from "../server/app.ts";
 import type { ServerConfig } from "../server/config.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
-export const DIST = join(ROOT, "dist");
+// Benchmarks may point at another build (for before/after runs on one machine).
+export const DIST = process.env.WISP_DIST || join(ROOT, "dist");
 
 export interface RunningWisp {
   url: string;
@@ -25,7 +26,7 @@ export interface RunningWisp {
 }
 
 export async function startWisp(
-  options: { drive?: "local" } = {},
+  options: { drive?: "local"; google?: "local" } = {},
   extra: Partial<ServerConfig> = {},
 ): Promise<RunningWisp> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("Build the client first (npm run build).");
@@ -50,6 +51,7 @@ export async function startWisp(
         // Every test signs its people up from one address.
         limits: { signupsPerAddressPerDay: 1_000_000 },
         drive: options.drive ?? null,
+        google: options.google ?? null,
         ...w.extra,
       });
       const url = await server.listen();
@@ -103,10 +105,13 @@ export const FAKE_MEDIA_ARGS = [
 // each test fails on any, after it has run.
 const policyViolations: string[] = [];
 
-afterEach(() => {
-  const seen = policyViolations.splice(0);
-  if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join("\n")}`);
-});
+// Only under the test runner: benchmarks drive the same harness as plain scripts.
+if (process.env.VITEST) {
+  afterEach(() => {
+    const seen = policyViolations.splice(0);
+    if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join("\n")}`);
+  });
+}
 
 /** The violations reported so far and not yet taken, for tests that look at them on purpose. */
 export function takePolicyViolations(): string[] {
@@ -330,6 +335,15 @@ export async function signInThroughDoor(
   // The list shows at every width (the empty chat region does not on a phone).
   await page.getByRole("region", { name: "Conversations" }).waitFor();
   return { context, page, username: who.username, displayName: who.displayName, password: who.password };
+}
+
+/** Polls a plain-text expression in the page until it holds (the page's policy allows no eval there). */
+export async function waitInPage(page: Page, expression: string, timeoutMs = 60000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** A conversation's tile in the list: its accessible name starts with the conversation's name. */

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
+import { compressFile } from "../build/compress-assets.ts";
 import { loadConfig } from "./config.ts";
 import { TOKEN_REFUSED } from "./realtime/index.ts";
 import { setDesign } from "./services/design.ts";
@@ -144,6 +145,8 @@ describe("realtime handshake", () => {
   });
 });
 
+const BIG_SCRIPT = "console.log('a private place for the people who matter');\n".repeat(100);
+
 describe("the built client", () => {
   let t: TestServer;
   let clientDir: string;
@@ -152,6 +155,8 @@ describe("the built client", () => {
     mkdirSync(join(clientDir, "assets"));
     writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>Wisp</title>");
     writeFileSync(join(clientDir, "assets", "app-1a2b3c.js"), "console.log(1)");
+    writeFileSync(join(clientDir, "assets", "big-4d5e6f.js"), BIG_SCRIPT);
+    await compressFile(join(clientDir, "assets", "big-4d5e6f.js"));
     writeFileSync(join(clientDir, "manifest.webmanifest"), '{"name":"Wisp"}');
     writeFileSync(join(clientDir, "download.html"), "<!doctype html><title>Get Wisp</title>");
     writeFileSync(join(clientDir, "sw.js"), "self.addEventListener('fetch', () => {})");
@@ -170,6 +175,20 @@ describe("the built client", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     expect(await res.text()).toBe("console.log(1)");
+  });
+
+  it.each([
+    { accept: "br, gzip", encoding: "br" },
+    { accept: "gzip", encoding: "gzip" },
+    { accept: "identity", encoding: null },
+  ])("sends the copy compressed at build time for Accept-Encoding $accept", async ({ accept, encoding }) => {
+    const res = await fetch(`${t.url}/assets/big-4d5e6f.js`, { headers: { "accept-encoding": accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-encoding")).toBe(encoding);
+    expect(res.headers.get("content-type")).toMatch(/javascript/);
+    expect(res.headers.get("vary")).toMatch(/accept-encoding/i);
+    expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(await res.text()).toBe(BIG_SCRIPT);
   });
 
   it("serves other files as they are", async () => {

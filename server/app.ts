@@ -17,6 +17,7 @@ import { lockEvents } from "./realtime/locks.ts";
 import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
+import { adminRoutes } from "./routes/admin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
@@ -36,6 +37,7 @@ import { roomRoutes } from "./routes/rooms.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
 import { DUE_TASKS, DueWork } from "./services/due-work.ts";
+import { GoogleStandIn } from "./services/google-stand-in.ts";
 import { LoginGuard } from "./services/login-guard.ts";
 import { createLogMailer } from "./services/mailer.ts";
 import { PresenceRegistry } from "./services/presence.ts";
@@ -110,6 +112,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     work: new WorkTracker(),
     sendQueue: new KeyedQueue(),
     log: app.log,
+    google: config.google === "local" ? new GoogleStandIn(clock) : null,
     push: null as unknown as PushService,
     settings,
     sendLimits: new SendLimits(clock, {
@@ -177,6 +180,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       pushRoutes(api, ctx);
       await mediaRoutes(api, ctx);
       await driveRoutes(api, ctx);
+      await api.register(async (admin) => adminRoutes(admin, ctx), { prefix: "/admin" });
     },
     { prefix: "/api" },
   );

@@ -31,6 +31,8 @@ export interface ServerConfig {
   logTo?: (line: string) => void;
   /** The local Google Drive stand-in ("local"), or none: Drive backups unavailable. */
   drive?: "local" | null;
+  /** The local Google sign-in stand-in for operators ("local"), or none. */
+  google?: "local" | null;
   /** Largest backup file the Drive stand-in takes, in bytes. */
   driveMaxBytes?: number;
   /** How long an unanswered call rings before it counts as missed; 45 s when absent. */
@@ -141,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     apiBase: env.VITE_WISP_API_BASE?.trim() || undefined,
     ...logLevel(env.WISP_LOG),
     drive: env.WISP_DRIVE?.trim() === "local" ? "local" : null,
+    google: env.WISP_GOOGLE?.trim() === "local" ? "local" : null,
     driveMaxBytes: parseMegabytes(env.WISP_DRIVE_MAX_MB, "WISP_DRIVE_MAX_MB"),
     ringTimeoutMs: parseRingSeconds(env.WISP_RING_SECONDS),
     iceServers: parseIceServers(env.WISP_ICE_SERVERS),

@@ -2,8 +2,10 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Server as SocketIOServer } from "socket.io";
 import type { LimitSettings, ServerConfig } from "./config.ts";
 import type { DB } from "./db/index.ts";
-import { unauthorized } from "./errors.ts";
+import { forbidden, HttpError } from "./errors.ts";
+import { identify, OPENED_REFUSED, OPENED_REFUSED_ROUTES } from "./services/account-gate.ts";
 import type { Clock } from "./services/clock.ts";
+import type { GoogleStandIn } from "./services/google-stand-in.ts";
 import type { LoginGuard } from "./services/login-guard.ts";
 import type { Mailer } from "./services/mailer.ts";
 import type { PresenceRegistry } from "./services/presence.ts";
@@ -49,11 +51,15 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** Pushes to people whose app is closed. */
   push: PushService;
+  /** Present when the Google sign-in stand-in is on. */
+  google: GoogleStandIn | null;
 }
 
 declare module "fastify" {
   interface FastifyRequest {
     userId: string;
+    /** The caller is an operator's opened session of this account. */
+    opened?: boolean;
   }
 }
 
@@ -67,10 +73,12 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** preHandler for every route that needs a signed-in person; sets `request.userId`. */
 export function requireAuth(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
-    const userId = ctx.tokens.verifyAccess(bearerToken(request));
-    if (!userId) throw unauthorized();
-    const exists = await ctx.db.selectFrom("users").select("id").where("id", "=", userId).executeTakeFirst();
-    if (!exists) throw unauthorized();
-    request.userId = userId;
+    const caller = await identify(ctx, bearerToken(request));
+    if (caller instanceof HttpError) throw caller;
+    if (caller.opened && OPENED_REFUSED_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) {
+      throw forbidden(OPENED_REFUSED);
+    }
+    request.userId = caller.userId;
+    request.opened = caller.opened;
   };
 }

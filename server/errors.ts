@@ -6,6 +6,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly field?: string,
+    /** A machine-readable reason, for the few refusals a client acts on. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -14,7 +16,8 @@ export class HttpError extends Error {
 export const badRequest = (message: string, field?: string) => new HttpError(400, message, field);
 export const unauthorized = (message = "Your session has ended. Sign in again.") =>
   new HttpError(401, message);
-export const forbidden = (message: string, field?: string) => new HttpError(403, message, field);
+export const forbidden = (message: string, field?: string, code?: string) =>
+  new HttpError(403, message, field, code);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string, field?: string) => new HttpError(409, message, field);
 export const tooMany = (message: string) => new HttpError(429, message);
@@ -80,9 +83,11 @@ export function errorHandler(
   reply: FastifyReply,
 ) {
   if (error instanceof HttpError) {
-    return reply
-      .status(error.status)
-      .send(error.field ? { error: error.message, field: error.field } : { error: error.message });
+    return reply.status(error.status).send({
+      error: error.message,
+      ...(error.field ? { field: error.field } : {}),
+      ...(error.code ? { code: error.code } : {}),
+    });
   }
   if (error.validation?.length) {
     const { message, field } = describeIssue(error.validation[0]);

@@ -58,6 +58,7 @@ export interface StartOptions {
   /** Abuse limits for this server; sign-ups per address are unlimited unless given. */
   limits?: Partial<LimitSettings>;
   drive?: "local" | null;
+  google?: "local" | null;
   driveMaxBytes?: number;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
@@ -186,6 +187,7 @@ export class TestServer {
       // Every test signs its people up from one address.
       limits: { signupsPerAddressPerDay: 1_000_000, ...this.options.limits },
       drive: this.options.drive ?? null,
+      google: this.options.google ?? null,
       driveMaxBytes: this.options.driveMaxBytes,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,

@@ -4,12 +4,13 @@ import SQLite from "better-sqlite3";
 import { Kysely, type SqlBool, SqliteDialect, sql } from "kysely";
 import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
+import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { indexMigration } from "./migration-indexes.ts";
-import { searchMigration } from "./migration-search.ts";
 import { pushMigration } from "./migration-push.ts";
+import { searchMigration } from "./migration-search.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 import { cachedStatements } from "./statements.ts";
@@ -58,6 +59,7 @@ export async function openDatabase(
       driveMigration,
       pushMigration,
       indexMigration,
+      adminMigration,
       searchMigration,
     ]);
     await group.durable();

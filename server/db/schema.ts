@@ -25,6 +25,12 @@ export interface UserTable {
   folders: string;
   created_at: string;
   last_seen: string | null;
+  /** Set while an operator has suspended the account: every request and socket is refused. */
+  suspended_at: string | null;
+  /** Access tokens issued before this time (ms) are refused: "sign out everywhere". */
+  tokens_not_before: number;
+  /** 1 for the reserved "Wisp" account that sends broadcasts; nobody can sign into it. */
+  system: number;
 }
 
 /** One row per issued refresh token; a sign-in is the family of tokens rotated from its first one. */
@@ -261,7 +267,56 @@ export interface CallLogTable {
   ended_at: string;
 }
 
+export interface OperatorTable {
+  id: string;
+  username: string;
+  password_hash: string | null;
+  google_email: string | null;
+  created_at: string;
+}
+
+/** Console sessions; only the SHA-256 of the cookie's value is kept. */
+export interface AdminSessionTable {
+  token_hash: string;
+  operator_id: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>;
+  operator_id: string;
+  operator: string;
+  action: string;
+  target: string | null;
+  at: string;
+}
+
+/** Single-use hand-over codes for "Open this account", living a minute. */
+export interface OpenedCodeTable {
+  code_hash: string;
+  user_id: string;
+  operator_id: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** Access tokens an operator opened an account with; times in ms. They never refresh. */
+export interface OpenedSessionTable {
+  token_hash: string;
+  user_id: string;
+  operator_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
+  opened_sessions: OpenedSessionTable;
+  operators: OperatorTable;
+  admin_sessions: AdminSessionTable;
+  admin_audit: AdminAuditTable;
+  opened_codes: OpenedCodeTable;
   schema_migrations: SchemaMigrationTable;
   users: UserTable;
   refresh_tokens: RefreshTokenTable;

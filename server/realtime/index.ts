@@ -1,6 +1,8 @@
 import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
 import { durable } from "../db/index.ts";
+import { HttpError } from "../errors.ts";
+import { identify, OPENED_REFUSED, OPENED_REFUSED_EVENTS } from "../services/account-gate.ts";
 import { sessionLive } from "../services/sessions.ts";
 
 export const TOKEN_REFUSED = "Invalid or expired token";
@@ -15,20 +17,17 @@ export type RealtimeModule = (ctx: AppContext, socket: Socket) => void;
 export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
   ctx.io.use(async (socket, next) => {
     try {
-      const claims = ctx.tokens.readAccess(socket.handshake.auth?.token);
-      if (!claims) return next(new Error(TOKEN_REFUSED));
-      const userId = claims.sub;
-      const exists = await ctx.db
-        .selectFrom("users")
-        .select("id")
-        .where("id", "=", userId)
-        .executeTakeFirst();
-      if (!exists) return next(new Error(TOKEN_REFUSED));
+      const caller = await identify(ctx, socket.handshake.auth?.token);
+      // A suspension is said in words; anything else names the token, so the client refreshes once.
+      if (caller instanceof HttpError)
+        return next(new Error(caller.status === 403 ? caller.message : TOKEN_REFUSED));
       // A token of a sign-in that has ended opens nothing, even before it expires.
-      if (claims.sid && !(await sessionLive(ctx, userId, claims.sid))) return next(new Error(TOKEN_REFUSED));
-      socket.data.userId = userId;
-      socket.data.sessionId = claims.sid ?? null;
-      socket.data.expiresAt = claims.exp;
+      if (caller.sessionId && !(await sessionLive(ctx, caller.userId, caller.sessionId)))
+        return next(new Error(TOKEN_REFUSED));
+      socket.data.userId = caller.userId;
+      socket.data.opened = caller.opened;
+      socket.data.sessionId = caller.sessionId;
+      socket.data.expiresAt = caller.expiresAt;
       next();
     } catch (error) {
       next(error instanceof Error ? error : new Error(String(error)));
@@ -38,6 +37,13 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
   ctx.io.on("connection", (socket) => {
     socket.join(userRoom(socket.data.userId));
     ctx.sockets.add(socket.data.userId, socket, socket.data.sessionId, socket.data.expiresAt);
+    if (socket.data.opened) {
+      socket.use(([event, ...args], next) => {
+        if (!OPENED_REFUSED_EVENTS.has(String(event))) return next();
+        const ack = args[args.length - 1];
+        if (typeof ack === "function") ack({ ok: false, error: OPENED_REFUSED });
+      });
+    }
     for (const register of modules) register(ctx, socket);
   });
 }

@@ -65,6 +65,11 @@ export function presenceEvents(): RealtimeModule {
 
   return (ctx: AppContext, socket: Socket) => {
     const userId: string = socket.data.userId;
+    // An operator looking into the account is not the person being online.
+    if (socket.data.opened) {
+      registerWho(ctx, socket, userId);
+      return;
+    }
     if (ctx.presence.connect(userId)) {
       ctx.work.track(announcements.run(userId, () => announce(ctx, userId, true)));
     }
@@ -74,23 +79,27 @@ export function presenceEvents(): RealtimeModule {
       }
     });
 
-    // Answers only for people the asker shares a conversation with; anyone else is left out.
-    on(ctx, socket, "presence:who", async (payload, reply) => {
-      const asked = userIdsOf(payload);
-      const audience = await presenceAudience(ctx.db, userId);
-      const allowed = asked.filter((id) => audience.has(id));
-      const [rows, friends] = await Promise.all([usersByIds(ctx.db, allowed), friendIds(ctx.db, userId)]);
-      const friendSet = new Set(friends);
-      const answer: Record<string, { online: boolean; lastSeen: string | null }> = {};
-      for (const id of allowed) {
-        const row = rows.get(id);
-        if (row)
-          answer[id] = {
-            online: ctx.presence.isOnline(id),
-            lastSeen: visibleLastSeen(row, friendSet.has(id)),
-          };
-      }
-      reply(answer);
-    });
+    registerWho(ctx, socket, userId);
   };
+}
+
+// Answers only for people the asker shares a conversation with; anyone else is left out.
+function registerWho(ctx: AppContext, socket: Socket, userId: string) {
+  on(ctx, socket, "presence:who", async (payload, reply) => {
+    const asked = userIdsOf(payload);
+    const audience = await presenceAudience(ctx.db, userId);
+    const allowed = asked.filter((id) => audience.has(id));
+    const [rows, friends] = await Promise.all([usersByIds(ctx.db, allowed), friendIds(ctx.db, userId)]);
+    const friendSet = new Set(friends);
+    const answer: Record<string, { online: boolean; lastSeen: string | null }> = {};
+    for (const id of allowed) {
+      const row = rows.get(id);
+      if (row)
+        answer[id] = {
+          online: ctx.presence.isOnline(id),
+          lastSeen: visibleLastSeen(row, friendSet.has(id)),
+        };
+    }
+    reply(answer);
+  });
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
-import { badRequest, conflict, tooMany, unauthorized } from "../errors.ts";
+import { badRequest, conflict, forbidden, tooMany, unauthorized } from "../errors.ts";
+import { SUSPENDED } from "../services/account-gate.ts";
 import { isoAt } from "../services/clock.ts";
+import { chooserPage } from "../services/google-stand-in.ts";
 import { newId, newSixDigitCode, newWispId } from "../services/ids.ts";
 import { waitSentence } from "../services/login-guard.ts";
 import { decoyHash, hashPassword, verifyPassword } from "../services/passwords.ts";
@@ -26,6 +28,7 @@ import {
   USERNAME_RULE,
   USERNAME_TAKEN,
 } from "../views/users.ts";
+import { exchangeOpenedCode } from "./admin.ts";
 import { signInOfCookie } from "./push.ts";
 
 export const RECOVERY_CODE_LIFETIME_MS = 15 * 60 * 1000;
@@ -156,6 +159,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
             folders: "[]",
             created_at: isoAt(clock.now()),
             last_seen: null,
+            suspended_at: null,
+            tokens_not_before: 0,
+            system: 0,
           })
           .execute();
       } catch (error) {
@@ -187,6 +193,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         throw unauthorized(WRONG_LOGIN);
       }
       limits.login.succeeded(username, address);
+      if (row.suspended_at) throw forbidden(SUSPENDED, undefined, "SUSPENDED");
       const sessionId = await startSession(ctx, request, reply, row.id);
       return { user: accountUser(row), accessToken: tokens.issueAccess(row.id, sessionId) };
     },
@@ -194,10 +201,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post("/auth/refresh", async (request, reply) => {
     const session = await rotateSession(ctx, request, reply);
-    if (!session || !(await findUser(db, session.userId))) {
+    const row = session ? await findUser(db, session.userId) : undefined;
+    if (!session || !row || row.system === 1) {
       clearRefreshCookie(request, reply);
       throw unauthorized();
     }
+    if (row.suspended_at) throw forbidden(SUSPENDED, undefined, "SUSPENDED");
     return { accessToken: tokens.issueAccess(session.userId, session.sessionId) };
   });
 
@@ -317,9 +326,59 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
+  // An operator's "Open this account": the console's one-minute code becomes a 15-minute opened token,
+  // with no refresh cookie, so the session ends on its own and the operator's own sign-in is untouched.
+  app.post<{ Body: { code: string } }>(
+    "/auth/opened",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["code"],
+          additionalProperties: false,
+          properties: { code: text(128) },
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      const opened = await exchangeOpenedCode(ctx, request.body.code);
+      const row = opened ? await findUser(db, opened.userId) : undefined;
+      if (!opened || !row)
+        throw unauthorized("That hand-over has expired. Open the account again from the console.");
+      if (row.suspended_at) throw forbidden(SUSPENDED, undefined, "SUSPENDED");
+      return { user: accountUser(row), accessToken: opened.token, opened: true };
+    },
+  );
+
   app.get("/auth/google/available", async () => ({ available: false }));
 
-  app.get("/auth/google/start", async (_request, reply) => reply.redirect("/?google_error=unconfigured"));
+  // Operators' Google sign-in goes through the stand-in when it is on; people's Google sign-in is not built.
+  app.get<{ Querystring: { admin?: string; nonce?: string } }>(
+    "/auth/google/start",
+    async (request, reply) => {
+      const nonce = typeof request.query.nonce === "string" ? request.query.nonce : "";
+      if (request.query.admin !== "1" || !ctx.google) return reply.redirect("/?google_error=unconfigured");
+      if (!/^[A-Za-z0-9_-]{16,128}$/.test(nonce))
+        return reply.redirect("/wispcontrol?google_error=invalid_request");
+      reply.header("cache-control", "no-store");
+      return reply.type("text/html; charset=utf-8").send(chooserPage(nonce));
+    },
+  );
+
+  app.get<{ Querystring: { nonce?: string; email?: string; decision?: string } }>(
+    "/auth/google/stand-in",
+    async (request, reply) => {
+      const { nonce = "", email = "", decision } = request.query;
+      if (!ctx.google) return reply.redirect("/wispcontrol?google_error=unconfigured");
+      if (decision !== "allow") return reply.redirect("/wispcontrol?google_error=access_denied");
+      const address = String(email).trim().toLowerCase();
+      if (!EMAIL_PATTERN.test(address) || !/^[A-Za-z0-9_-]{16,128}$/.test(String(nonce))) {
+        return reply.redirect("/wispcontrol?google_error=invalid_request");
+      }
+      return reply.redirect(`/wispcontrol?g=${encodeURIComponent(ctx.google.issue(address, String(nonce)))}`);
+    },
+  );
 }
 
 function guard(byName: RateLimiter, byAddress: RateLimiter, username: string, address: string) {

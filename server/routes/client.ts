@@ -21,6 +21,8 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string, apiB
     // Static pages answer without their extension: "/download" is download.html.
     extensions: ["html"],
     cacheControl: false,
+    // Hashed assets carry brotli and gzip copies made at build time.
+    preCompressed: true,
     setHeaders(reply, path) {
       const relative = path.slice(clientDir.length).replaceAll("\\", "/");
       if (relative === WORKER_PATH) {

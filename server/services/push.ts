@@ -18,6 +18,8 @@ export interface PushPayload {
   kind?: string;
   conversationId?: string;
   messageId?: string;
+  /** Where a tap on a console broadcast leads: a path of the app or an https address. */
+  url?: string;
 }
 
 export interface VapidKeys {
@@ -290,21 +292,30 @@ export class PushService {
     void this.ctx.work.track(work);
   }
 
-  /** Sends one payload to every subscription and device of a person. */
-  async send(userId: string, payload: PushPayload, options: PushOptions = {}): Promise<void> {
+  /** Sends one payload to every subscription and device of a person; answers how many took it. */
+  async send(userId: string, payload: PushPayload, options: PushOptions = {}): Promise<number> {
     const db = this.ctx.db;
     const [subs, devices] = await Promise.all([
       db.selectFrom("push_subscriptions").selectAll().where("user_id", "=", userId).execute(),
       db.selectFrom("push_devices").selectAll().where("user_id", "=", userId).execute(),
     ]);
     const text = encodePayload(payload);
-    await Promise.all([
+    const taken = await Promise.all([
       ...subs.map((sub) => this.sendWeb(sub.endpoint, sub.p256dh, sub.auth, text, options)),
-      ...devices.map((device) => this.logNative(device.token, device.channels, payload, options)),
+      ...devices.map((device) =>
+        this.logNative(device.token, device.channels, payload, options).then(() => true),
+      ),
     ]);
+    return taken.filter(Boolean).length;
   }
 
-  private async sendWeb(endpoint: string, p256dh: string, auth: string, text: string, options: PushOptions) {
+  private async sendWeb(
+    endpoint: string,
+    p256dh: string,
+    auth: string,
+    text: string,
+    options: PushOptions,
+  ): Promise<boolean> {
     try {
       const details = generateRequestDetails({ endpoint, keys: { p256dh, auth } }, text, {
         vapidDetails: {
@@ -327,9 +338,11 @@ export class PushService {
       } else if (status < 200 || status >= 300) {
         this.ctx.log.warn({ status, host: hostOf(endpoint) }, "push service refused a push");
       }
+      return status >= 200 && status < 300;
     } catch (err) {
       // Never the keys, the endpoint's path or the text: only what failed and where.
       this.ctx.log.warn({ err: (err as Error)?.name, host: hostOf(endpoint) }, "push could not be sent");
+      return false;
     }
   }
 

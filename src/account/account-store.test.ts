@@ -44,6 +44,7 @@ vi.mock("../calls/call-store.ts", () => ({
 }));
 vi.mock("../messaging/alerts.ts", () => ({ resetTitleCount: vi.fn() }));
 
+import { isOpenedSession, setOpenedSession } from "../core/opened.ts";
 import { accountStore, nextRestoreWait, setRestoreSleepForTests } from "./account-store.ts";
 
 const me = { id: "u1", username: "river", displayName: "River" };
@@ -117,19 +118,24 @@ describe("restoring the sign-in", () => {
     expect(stores.reset).toHaveBeenCalledWith({ keepOutbox: true });
   });
 
-  it("a handed token is used first and a failure falls back to the normal restore", async () => {
-    api.apiGet.mockResolvedValueOnce({ user: me });
-    await accountStore.getState().init("handed");
-    expect(api.setAccessToken).toHaveBeenCalledWith("handed");
+  it("a console hand-over code is traded once for an opened session that stores nothing; a refused code falls back to the normal restore", async () => {
+    api.apiPost.mockResolvedValueOnce({ user: me, accessToken: "opened.tok" });
+    await accountStore.getState().init("code1");
+    expect(api.apiPost).toHaveBeenCalledWith("/auth/opened", { code: "code1" }, { retry: false });
+    expect(api.setAccessToken).toHaveBeenCalledWith("opened.tok");
     expect(api.refreshAccess).not.toHaveBeenCalled();
     expect(accountStore.getState().status).toBe("in");
+    expect(isOpenedSession()).toBe(true);
+    expect(localStorage.getItem("wisp.me")).toBeNull();
+    setOpenedSession(false);
 
     accountStore.setState({ me: null, status: "loading" });
-    api.apiGet.mockRejectedValueOnce(new api.ApiError("Expired.", 401));
+    api.apiPost.mockRejectedValueOnce(new api.ApiError("That hand-over has expired.", 401));
     api.refreshAccess.mockResolvedValue(false);
     api.getRefreshOutcome.mockReturnValue("rejected");
     await accountStore.getState().init("stale");
     expect(api.getAccessToken()).toBeNull();
+    expect(isOpenedSession()).toBe(false);
     expect(accountStore.getState().status).toBe("out");
   });
 

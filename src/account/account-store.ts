@@ -12,6 +12,7 @@ import {
   setAccessToken,
 } from "../core/api.ts";
 import { setMeId } from "../core/me-id.ts";
+import { isOpenedSession, OPENED_LIFETIME_MS, setOpenedSession } from "../core/opened.ts";
 import { currentConnection } from "../core/realtime.ts";
 import { deviceGetJson, deviceRemove, deviceSet, tabGet, tabRemove } from "../core/storage.ts";
 import { uiStore } from "../core/ui-store.ts";
@@ -28,7 +29,8 @@ export type AccountStatus = "loading" | "in" | "out";
 export interface AccountState {
   me: Account | null;
   status: AccountStatus;
-  init(handedToken?: string | null): Promise<void>;
+  /** `openedCode`: a hand-over code from the console's "Open this account". */
+  init(openedCode?: string | null): Promise<void>;
   adopt(user: Account, accessToken: string): void;
   logout(): Promise<void>;
   /**
@@ -39,6 +41,8 @@ export interface AccountState {
   patchMe(fields: Partial<Account> & Record<string, unknown>): Promise<Account>;
   setMe(user: Account): void;
 }
+
+let openedTimer: ReturnType<typeof setTimeout> | null = null;
 
 export const RESTORE_FIRST_WAIT = 2000;
 export const RESTORE_MAX_WAIT = 20000;
@@ -62,11 +66,24 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
   me: null,
   status: "loading",
 
-  async init(handedToken) {
-    if (handedToken) {
-      setAccessToken(handedToken);
+  async init(openedCode) {
+    if (openedCode) {
+      // The console's one-minute hand-over code, traded once for a fifteen-minute opened session.
       try {
-        const { user } = (await apiGet("/auth/me")) as { user: Account };
+        const { user, accessToken } = (await apiPost(
+          "/auth/opened",
+          { code: openedCode },
+          { retry: false },
+        )) as {
+          user: Account;
+          accessToken: string;
+        };
+        setOpenedSession(true);
+        setAccessToken(accessToken);
+        openedTimer = setTimeout(() => {
+          setAccessToken(null);
+          get().signedOut();
+        }, OPENED_LIFETIME_MS);
         set({ me: user, status: "in" });
         return;
       } catch {
@@ -126,7 +143,8 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
     // This device stops hearing the account's pushes; the person's push choice stays for next time.
     await withdrawPush().catch(() => {});
     try {
-      await apiPost("/auth/logout");
+      // The tab's refresh cookie belongs to whoever signed in here, not to an opened account.
+      if (!isOpenedSession()) await apiPost("/auth/logout");
     } catch {
       // Signing out locally matters more than telling the server.
     }
@@ -135,6 +153,13 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
   },
 
   signedOut(options) {
+    if (openedTimer) clearTimeout(openedTimer);
+    openedTimer = null;
+    if (isOpenedSession()) {
+      setOpenedSession(false);
+      // Nothing of the opened account may linger in this tab; a fresh page starts clean.
+      setTimeout(() => window.location.assign("/"), 0);
+    }
     deviceRemove("wisp.me");
     const call = callStore.getState();
     if (call.phase !== "idle") call.hangUp();
@@ -165,7 +190,7 @@ export const accountStore = createStore<AccountState>()((set, get) => ({
 
 // "wisp.me" follows every change to a different account record, so the next start can show it at once.
 accountStore.subscribe((state, prev) => {
-  if (state.me && state.me !== prev.me) deviceSet("wisp.me", JSON.stringify(state.me));
+  if (state.me && state.me !== prev.me && !isOpenedSession()) deviceSet("wisp.me", JSON.stringify(state.me));
 });
 
 export function useAccount<T>(selector: (s: AccountState) => T): T {

@@ -1,12 +1,28 @@
-import { LogoMark } from "../core/logo.tsx";
+import { useEffect, useState } from "react";
+import { AdminError, adminGet } from "./admin-api.ts";
+import { ConsoleFrame } from "./frame.tsx";
+import { Gate } from "./gate.tsx";
+import "./admin.css";
 
-/** The operators' console; its sections arrive with the administration work. */
+type Phase = "checking" | "gate" | "in";
+
+/** The operators' console: the gate until the server knows this browser's console session. */
 export default function AdminConsole() {
-  return (
-    <main className="waking">
-      <LogoMark size={56} title="Wisp" />
-      <h1 style={{ margin: 0, fontFamily: "var(--font-display)" }}>Wisp control</h1>
-      <p className="waking-status">The console is not available on this server yet.</p>
-    </main>
-  );
+  const [phase, setPhase] = useState<Phase>("checking");
+
+  useEffect(() => {
+    let live = true;
+    adminGet("/me")
+      .then(() => live && setPhase("in"))
+      .catch(() => live && setPhase("gate"));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (phase === "checking") return <div className="admin-blank" />;
+  if (phase === "gate") return <Gate onEnter={() => setPhase("in")} />;
+  return <ConsoleFrame onLeave={() => setPhase("gate")} />;
 }
+
+export { AdminError };

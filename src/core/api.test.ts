@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ApiError,
+  afterPendingRefresh,
   apiDelete,
   apiGet,
   apiPost,
@@ -269,6 +270,59 @@ describe("refreshAccess", () => {
     await refreshAccess();
     await refreshAccess();
     expect(refreshes()).toHaveLength(2);
+  });
+});
+
+describe("afterPendingRefresh", () => {
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => {
+      done = true;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    return done;
+  };
+
+  it.each([
+    ["a token is held", "held"],
+    ["no token is held and no refresh is running", null],
+  ])("settles at once when %s", async (_, token) => {
+    setAccessToken(token);
+    expect(await settled(afterPendingRefresh())).toBe(true);
+  });
+
+  it.each([
+    { what: "a new token", res: () => json(200, { accessToken: "fresh" }), token: "fresh" },
+    { what: "a refusal", res: () => json(401, {}), token: null },
+    {
+      what: "no answer",
+      res: () => {
+        throw new TypeError("Failed to fetch");
+      },
+      token: null,
+    },
+  ])("waits for the refresh under way and settles on $what", async ({ res, token }) => {
+    setAccessToken(null);
+    let answer!: () => void;
+    serve(
+      () =>
+        new Promise<Response>((resolve, reject) => {
+          answer = () => {
+            try {
+              resolve(res());
+            } catch (err) {
+              reject(err);
+            }
+          };
+        }),
+    );
+    const refreshing = refreshAccess();
+    const waiting = afterPendingRefresh();
+    expect(await settled(waiting)).toBe(false);
+    answer();
+    await refreshing;
+    expect(await settled(waiting)).toBe(true);
+    expect(getAccessToken()).toBe(token);
   });
 });
 

@@ -1,6 +1,8 @@
 // The one HTTP layer between the client and the Wisp server: addresses, the access token,
 // the single shared refresh, error sentences, uploads with progress and the address gate.
 
+import { isOpenedSession } from "./opened.ts";
+
 export type RefreshOutcome = "unreachable" | "rejected" | null;
 
 export interface ApiRequestOptions extends Omit<RequestInit, "body" | "method" | "headers"> {
@@ -38,6 +40,19 @@ export function apiUrl(path: string): string {
 
 export function setAccessToken(token: string | null | undefined): void {
   accessToken = token || null;
+}
+
+/**
+ * Settles once a refresh under way has had its answer (at once when a token is held or no refresh is
+ * running). Start-up calls wait on it so they are not sent ahead of the first refresh, answered 401 and
+ * sent again; with the server unreachable they then fail at once, as any call does.
+ */
+export function afterPendingRefresh(): Promise<void> {
+  if (accessToken || !refreshInFlight) return Promise.resolve();
+  return refreshInFlight.then(
+    () => {},
+    () => {},
+  );
 }
 
 export function getAccessToken(): string | null {
@@ -212,6 +227,8 @@ async function exchangeRefresh(): Promise<boolean> {
 
 /** Renews the access token from the refresh cookie; concurrent callers share one exchange. */
 export function refreshAccess(): Promise<boolean> {
+  // An opened session has no refresh of its own, and must not renew the operator's own sign-in.
+  if (isOpenedSession()) return Promise.resolve(false);
   if (!refreshInFlight) {
     refreshInFlight = exchangeRefresh().finally(() => {
       refreshInFlight = null;

@@ -6,17 +6,18 @@ import { rememberTitle, watchReturn } from "../messaging/alerts.ts";
 import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
-import { publishDevice } from "../secret/device.ts";
-import { installSecretSessions } from "../secret/install.ts";
+import { loadSecretOnDemand, secretModule } from "../secret/lazy.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
 import { AlertBanner } from "../shell/alert-banner.tsx";
 import { watchBadge } from "../shell/badge.ts";
 import { bindBackButton } from "../shell/native.ts";
 import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
+import { afterPendingRefresh, setAccessToken } from "./api.ts";
 import { setCacheAccount } from "./cache.ts";
 import { loadScreen } from "./load-screen.ts";
 import { setMeId } from "./me-id.ts";
+import { isOpenedSession } from "./opened.ts";
 import { wireRealtime } from "./realtime.ts";
 import { tabGet, tabRemove } from "./storage.ts";
 import { OfflineToast, ToastView } from "./toasts.tsx";
@@ -27,8 +28,8 @@ const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
 const BackupReminder = loadScreen(() => import("../backup/reminder.tsx"));
 
-// Secret chats plug their sessions into the chat store before anything is hydrated.
-installSecretSessions();
+// Secret chats plug their sessions into the chat store when one first needs them.
+loadSecretOnDemand();
 
 export const ALREADY_SIGNED_IN = "You're already signed in — ask for the group's invite link instead.";
 
@@ -44,6 +45,12 @@ export function whenIdle(work: () => void): () => void {
   }
   const t = setTimeout(work, 1200);
   return () => clearTimeout(t);
+}
+
+/** The server ended this sign-in (signed out everywhere, suspended or deleted): leave for the front door. */
+function endedByServer(): void {
+  setAccessToken(null);
+  accountStore.getState().signedOut();
 }
 
 export function AppRoot() {
@@ -89,24 +96,40 @@ export function AppRoot() {
     setMeId(meId);
     document.documentElement.setAttribute("data-accent", account?.accent || "terracotta");
     setCacheAccount(meId);
+    let live = true;
+    // A restored sign-in shows the stored account before its first refresh has a token: server calls
+    // wait for the token rather than being refused and sent again.
+    const tokenHeld = afterPendingRefresh();
     chatStore
       .getState()
-      .hydrate()
+      .hydrate(tokenHeld)
       .catch(() => {})
       .then(() => consumePendingEntry());
     if (guestRef.current) {
       guestRef.current = null;
       uiStore.getState().toast(ALREADY_SIGNED_IN, true);
     }
-    friendsStore
-      .getState()
-      .load()
-      .catch(() => {});
-    publishDevice().catch(() => {});
-    refreshPush().catch(() => {});
-    return whenIdle(() => {
+    void tokenHeld.then(() => {
+      if (!live) return;
+      friendsStore
+        .getState()
+        .load()
+        .catch(() => {});
+      // An opened account acts as no device of the person's and subscribes no push.
+      if (isOpenedSession()) return;
+      refreshPush().catch(() => {});
+      // The device check fetches the secret-chat code; it waits for the token like every server call.
+      secretModule()
+        .then((m) => (live ? m.publishDevice() : undefined))
+        .catch(() => {});
+    });
+    const cancelIdle = whenIdle(() => {
       prefetchSheets().finally(() => setSheetsReady(true));
     });
+    return () => {
+      live = false;
+      cancelIdle();
+    };
   }, [meId]);
 
   useEffect(() => {
@@ -116,7 +139,20 @@ export function AppRoot() {
 
   useEffect(() => {
     if (!meId) return;
-    return wireRealtime({ ...realtimeHooks(), handlers: serverEventHandlers() });
+    // The socket's handshake carries the token too, so it waits for the same moment.
+    let live = true;
+    let unwire: (() => void) | null = null;
+    void afterPendingRefresh().then(() => {
+      if (!live) return;
+      unwire = wireRealtime({
+        ...realtimeHooks(),
+        handlers: { ...serverEventHandlers(), "session:ended": endedByServer },
+      });
+    });
+    return () => {
+      live = false;
+      unwire?.();
+    };
   }, [meId]);
 
   let screen: React.ReactNode;

@@ -1,6 +1,7 @@
 // The per-account local cache over IndexedDB: the outbox, the newest messages of each chat and the
 // conversation list, all under "wisp.{account}.", plus raw access for the secret-chat keys ("wisp-e2ee.").
 import { type IDBPDatabase, openDB } from "idb";
+import { isOpenedSession } from "./opened.ts";
 
 export interface OutboxEntry {
   clientId: string;
@@ -38,15 +39,27 @@ function database(): Promise<IDBPDatabase> {
   return dbPromise;
 }
 
+// An opened session keeps everything in memory: the operator's browser stores nothing of the person.
+const openedMemory = new Map<string, unknown>();
+
 export async function cacheGet<T = unknown>(key: string): Promise<T | undefined> {
+  if (isOpenedSession()) return openedMemory.get(key) as T | undefined;
   return (await database()).get(STORE, key) as Promise<T | undefined>;
 }
 
 export async function cacheSet(key: string, value: unknown): Promise<void> {
+  if (isOpenedSession()) {
+    openedMemory.set(key, value);
+    return;
+  }
   await (await database()).put(STORE, value, key);
 }
 
 export async function cacheDelete(key: string): Promise<void> {
+  if (isOpenedSession()) {
+    openedMemory.delete(key);
+    return;
+  }
   await (await database()).delete(STORE, key);
 }
 

@@ -3,6 +3,7 @@
 import { io, type Socket } from "socket.io-client";
 import { apiBase, getAccessToken, refreshAccess } from "./api.ts";
 import { applyDesign } from "./design-store.ts";
+import { isOpenedSession, OPENED_SILENT_EVENTS } from "./opened.ts";
 
 export type Connection = Socket;
 
@@ -28,6 +29,19 @@ function pageVisible(): boolean {
   return typeof document === "undefined" || document.visibilityState !== "hidden";
 }
 
+/** An opened session marks nothing read and shows no typing or focus: those events never leave. */
+function silenceOpened(socket: Socket): void {
+  const emit = socket.emit.bind(socket);
+  socket.emit = ((event: string, ...args: unknown[]) => {
+    if (OPENED_SILENT_EVENTS.has(event)) {
+      const ack = args[args.length - 1];
+      if (typeof ack === "function") ack({ ok: false });
+      return socket;
+    }
+    return emit(event, ...args);
+  }) as Socket["emit"];
+}
+
 function createConnection(): Socket {
   const address = apiBase() || window.location.origin;
   const socket = io(address, {
@@ -44,6 +58,7 @@ function createConnection(): Socket {
     forceNew: true,
   });
 
+  if (isOpenedSession()) silenceOpened(socket);
   let refreshTried = false;
   socket.on("connect", () => {
     refreshTried = false;

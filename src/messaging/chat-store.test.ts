@@ -184,6 +184,15 @@ describe("loading messages", () => {
     expect(store().loading.c1).toBeUndefined();
   });
 
+  it("asks the server for the newest page without waiting for the device cache", async () => {
+    cacheMessages("c1", [msg({ id: "cached", createdAt: at(0) })]);
+    net.apiGet.mockResolvedValue({ messages: [msg({ id: "p1", createdAt: at(1) })], hasMore: false });
+    const loading = store().loadMessages("c1");
+    expect(net.apiGet).toHaveBeenCalledWith("/messages/c1?limit=40");
+    await loading;
+    expect(ids(list())).toEqual(["p1"]);
+  });
+
   it("asks for the page before the oldest plain copy and puts it first", async () => {
     chatStore.setState({
       messages: {
@@ -620,6 +629,34 @@ describe("start-up and sign-out", () => {
     expect(net.emit).toHaveBeenCalledWith("presence:who", ["u2"], expect.any(Function));
   });
 
+  it("shows the cached list at once but asks the server only once it can answer", async () => {
+    const { cacheConversations, readCachedConversations } = await import("../core/cache.ts");
+    cacheConversations([conv({ id: "cached" })]);
+    await vi.waitFor(async () => expect(await readCachedConversations()).toHaveLength(1));
+    net.apiGet.mockImplementation((path: string) =>
+      path === "/conversations"
+        ? Promise.resolve({ conversations: [conv({ id: "fresh" })] })
+        : Promise.resolve({}),
+    );
+    let ready!: () => void;
+    const hydrating = store().hydrate(new Promise<void>((r) => (ready = r)));
+    await vi.waitFor(() => expect(store().order).toEqual(["cached"]));
+    expect(net.apiGet).not.toHaveBeenCalled();
+    ready();
+    await hydrating;
+    expect(net.apiGet.mock.calls.map(([path]) => path).sort()).toEqual(["/conversations", "/reminders"]);
+    expect(store().order).toEqual(["fresh"]);
+  });
+
+  it("asks nothing of the server for an account signed out while it waited", async () => {
+    let ready!: () => void;
+    const hydrating = store().hydrate(new Promise<void>((r) => (ready = r)));
+    store().reset();
+    ready();
+    await hydrating;
+    expect(net.apiGet).not.toHaveBeenCalled();
+  });
+
   it("empties every state field and this account's outbox", async () => {
     seed(conv({ id: "c1" }));
     await addToOutbox(queued("c_1"));
@@ -715,8 +752,8 @@ describe("a live message into a chat whose history was never loaded", () => {
     net.apiGet.mockReturnValue(new Promise((r) => (answer = r)));
     store().setActive("c1");
     // The cached history shows at once under the live message, while the page is asked for.
-    await vi.waitFor(() => expect(net.apiGet).toHaveBeenCalledWith("/messages/c1?limit=40"));
-    expect(list()).toHaveLength(60);
+    expect(net.apiGet).toHaveBeenCalledWith("/messages/c1?limit=40");
+    await vi.waitFor(() => expect(list()).toHaveLength(60));
     expect(list()[59].id).toBe("live");
     answer({ messages: history.slice(20), hasMore: true });
     await vi.waitFor(() => expect(store().loading.c1).toBeUndefined());

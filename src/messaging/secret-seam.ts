@@ -1,7 +1,7 @@
 // Where the chat store meets the secret-chat module. Until secret sessions are installed here, an
 // encrypted message opens as a "waiting" placeholder that keeps its sealed text, so a later load can open
-// it; nothing is ever sealed and no secret chat is started.
-import { resetSecretState as resetDeviceState } from "../secret/device.ts";
+// it; nothing is ever sealed and no secret chat is started. The module's code is fetched on first need
+// (see `installSecretLoader`), so people without secret chats never download it.
 import type { Conversation, Message } from "./records.ts";
 
 export interface SecretSeam {
@@ -55,13 +55,54 @@ const defaults: SecretSeam = {
     throw new Error(NOT_SET_UP);
   },
   devicesOf: async () => [],
-  resetSecretState: resetDeviceState,
+  // Nothing of the module is held before it has been loaded.
+  resetSecretState: () => {},
   releaseSecretMedia: () => {},
 };
 
-export const secretSeam: SecretSeam = { ...defaults };
+const installed: SecretSeam = { ...defaults };
+let loader: (() => Promise<unknown>) | null = null;
+let loading: Promise<void> | null = null;
+
+/** Fetches the module's code once, when first needed; a failed fetch is tried again at the next need. */
+function ensureLoaded(): Promise<void> {
+  if (!loader) return Promise.resolve();
+  if (!loading) {
+    const load = loader;
+    loading = load().then(
+      () => {
+        if (loader === load) loader = null;
+      },
+      () => {
+        // The placeholders stay until a later need fetches it again.
+        loading = null;
+      },
+    );
+  }
+  return loading ?? Promise.resolve();
+}
+
+export const secretSeam: SecretSeam = {
+  myDeviceId: () => ensureLoaded().then(() => installed.myDeviceId()),
+  reveal: (...args) => ensureLoaded().then(() => installed.reveal(...args)),
+  revealAll: (...args) => ensureLoaded().then(() => installed.revealAll(...args)),
+  sealOutgoing: (...args) => ensureLoaded().then(() => installed.sealOutgoing(...args)),
+  startSecretChat: (...args) => ensureLoaded().then(() => installed.startSecretChat(...args)),
+  devicesOf: (...args) => ensureLoaded().then(() => installed.devicesOf(...args)),
+  resetSecretState: () => installed.resetSecretState(),
+  releaseSecretMedia: () => installed.releaseSecretMedia(),
+};
 
 /** The secret-chat module installs its sessions here. */
 export function installSecretSeam(parts: Partial<SecretSeam>): void {
-  Object.assign(secretSeam, parts);
+  Object.assign(installed, parts);
+}
+
+/**
+ * How to fetch the secret-chat module: run (once, on success) before the first call that needs it.
+ * `load` is expected to install the sessions through `installSecretSeam`.
+ */
+export function installSecretLoader(load: (() => Promise<unknown>) | null): void {
+  loader = load;
+  loading = null;
 }

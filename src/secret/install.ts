@@ -36,3 +36,8 @@ export function installSecretSessions(): void {
   });
   installMediaSealer((file) => encryptMediaFile(file));
 }
+
+// What the rest of the app reaches through `secretModule()` (src/secret/lazy.ts).
+export { myDeviceId, publishDevice } from "./device.ts";
+export { fetchSecretMedia } from "./media.ts";
+export { bindingOf, keyStatusOf } from "./screen.ts";

@@ -9,7 +9,7 @@ import type { Bytes } from "./primitives.ts";
 import { openBlob, sealBlob } from "./ratchet.ts";
 
 /** The name every sealed upload carries, whatever the file was called. */
-export const SEALED_FILE_NAME = "encrypted.bin";
+export { SEALED_FILE_NAME } from "./file-name.ts";
 
 const OCTET_STREAM = "application/octet-stream";
 

@@ -11,6 +11,7 @@ import {
   readPush,
   routeFor,
   SHELL_CACHE,
+  safeLink,
   storableAsset,
 } from "./worker-rules.ts";
 
@@ -131,6 +132,11 @@ worker.addEventListener("push", (event: PushEvent) => {
 worker.addEventListener("notificationclick", (event: NotificationEvent) => {
   event.notification.close();
   const { url, message } = clickTarget(event.notification.data, event.action || "");
+  // A broadcast's own link opens as itself, not as a conversation in a running app.
+  if (safeLink((event.notification.data as { url?: unknown } | null)?.url)) {
+    event.waitUntil(worker.clients.openWindow(url));
+    return;
+  }
   const work = worker.clients
     .matchAll({ type: "window", includeUncontrolled: true })
     .then(async (windows) => {

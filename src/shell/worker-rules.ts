@@ -49,6 +49,7 @@ export interface PushPayload {
   kind?: string;
   conversationId?: string;
   messageId?: string;
+  url?: string;
 }
 
 export interface NotificationPlan {
@@ -59,7 +60,7 @@ export interface NotificationPlan {
     badge: string;
     tag: string;
     renotify: true;
-    data: { conversationId?: string; messageId?: string; kind?: string };
+    data: { conversationId?: string; messageId?: string; kind?: string; url?: string };
     actions: { action: string; title: string }[];
     vibrate: number[];
   };
@@ -82,7 +83,7 @@ export function notificationFor(payload: PushPayload): NotificationPlan {
   const text = (v: unknown) => (typeof v === "string" ? v : undefined);
   const actions = payload.urgent
     ? [{ action: "open", title: "Answer" }]
-    : payload.kind === "reminder"
+    : payload.kind === "reminder" || payload.kind === "broadcast"
       ? []
       : [
           { action: "reply", title: "Reply" },
@@ -100,6 +101,7 @@ export function notificationFor(payload: PushPayload): NotificationPlan {
         conversationId: text(payload.conversationId),
         messageId: text(payload.messageId),
         kind: text(payload.kind),
+        url: text(payload.url),
       },
       actions,
       vibrate: payload.urgent ? [200, 100, 200, 100, 200] : [90, 40, 90],
@@ -114,14 +116,25 @@ export interface OpenMessage {
   action: string;
 }
 
-/** Where a tap leads: the conversation, at the message only for a reminder. */
+export function safeLink(value: unknown): string | null {
+  if (typeof value !== "string" || value === "") return null;
+  if (value.startsWith("/")) return value.startsWith("//") || value.startsWith("/\\") ? null : value;
+  try {
+    return new URL(value).protocol === "https:" && value.startsWith("https://") ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where a tap leads: a broadcast's link, else the conversation, at the message only for a reminder. */
 export function clickTarget(
-  data: { conversationId?: unknown; messageId?: unknown; kind?: unknown } | null | undefined,
+  data: { conversationId?: unknown; messageId?: unknown; kind?: unknown; url?: unknown } | null | undefined,
   action = "",
 ): { url: string; message: OpenMessage } {
   const conversationId = typeof data?.conversationId === "string" ? data.conversationId : "";
   const messageId = data?.kind === "reminder" && typeof data.messageId === "string" ? data.messageId : "";
-  let url = "/";
+  // A broadcast's link: a path of this app or an https address, nothing else.
+  let url = safeLink(data?.url) ?? "/";
   if (conversationId) {
     url = `/?c=${encodeURIComponent(conversationId)}`;
     if (messageId) url += `&m=${encodeURIComponent(messageId)}`;

@@ -60,6 +60,11 @@ describe("pushes", () => {
       { actions: [], data: { conversationId: "c1", messageId: "m1", kind: "reminder" } },
     ],
     [
+      "a console broadcast",
+      data(JSON.stringify({ title: "Wisp", body: "news", tag: "broadcast-1", kind: "broadcast", url: "/x" })),
+      { actions: [], data: { kind: "broadcast", url: "/x" } },
+    ],
+    [
       "a message",
       data(
         JSON.stringify({ title: "Ada", body: "hi", tag: "wisp:c1", icon: "/a.png", conversationId: "c1" }),
@@ -79,6 +84,11 @@ describe("pushes", () => {
     [{ conversationId: "c1", messageId: "m1" }, "/?c=c1"],
     [{}, "/"],
     [null, "/"],
+    [{ kind: "broadcast", url: "/settings" }, "/settings"],
+    [{ kind: "broadcast", url: "https://wisp.example/news" }, "https://wisp.example/news"],
+    [{ kind: "broadcast", url: "//evil.example/" }, "/"],
+    [{ kind: "broadcast", url: "javascript:alert(1)" }, "/"],
+    [{ kind: "broadcast", url: "http://plain.example/" }, "/"],
   ])("a tap on %j opens %s", (notice, url) => {
     expect(clickTarget(notice).url).toBe(url);
   });

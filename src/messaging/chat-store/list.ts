@@ -59,14 +59,14 @@ export function listActions(
   const { set, get, dropList, cacheListSoon } = ctx;
 
   return {
-    async hydrate() {
+    async hydrate(serverReady) {
       const listsBefore = session.serverLists;
-      const load = get().loadConversations();
-      load.catch(() => {});
-      get()
-        .loadReminders()
-        .catch(() => {});
       const started = session.epoch;
+      // The cached list shows at once; the server is asked once the caller says it can answer.
+      const ready = serverReady ?? Promise.resolve();
+      const load = ready.then(() => (started === session.epoch ? get().loadConversations() : undefined));
+      load.catch(() => {});
+      ready.then(() => (started === session.epoch ? get().loadReminders() : undefined)).catch(() => {});
       const cached = await readCachedConversations<Conversation>().catch(() => [] as Conversation[]);
       if (
         started === session.epoch &&

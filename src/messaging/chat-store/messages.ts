@@ -77,6 +77,13 @@ export function messageActions(
       const conv = get().conversations[conversationId];
       const secret = conv?.type === "secret";
       try {
+        const cursor = more ? pageCursor(get().messages[conversationId] ?? []) : null;
+        const query = `?limit=${PAGE_SIZE}${cursor ? `&before=${encodeURIComponent(cursor)}` : ""}`;
+        // Asked at once: the newest page does not depend on the cache, which is read meanwhile.
+        const asked = apiGet<{ messages?: Message[]; hasMore?: boolean }>(
+          `/messages/${encodeURIComponent(conversationId)}${query}`,
+        );
+        asked.catch(() => {});
         if (!more && (!get().messages[conversationId] || partial.has(conversationId)) && !secret) {
           const cached = await readCachedMessages<Message>(conversationId).catch(() => [] as Message[]);
           // An event may have made the list while the cache was read: what it holds is newer, so it is
@@ -86,11 +93,7 @@ export function messageActions(
             setList(conversationId, held ? overlay(cached, held) : cached.slice());
         }
         if (started !== session.epoch) return;
-        const cursor = more ? pageCursor(get().messages[conversationId] ?? []) : null;
-        const query = `?limit=${PAGE_SIZE}${cursor ? `&before=${encodeURIComponent(cursor)}` : ""}`;
-        const answer = await apiGet<{ messages?: Message[]; hasMore?: boolean }>(
-          `/messages/${encodeURIComponent(conversationId)}${query}`,
-        );
+        const answer = await asked;
         if (started !== session.epoch) return;
         let page = Array.isArray(answer?.messages) ? answer.messages : [];
         if (secret && conv) {

@@ -69,7 +69,8 @@ export interface ChatData {
 }
 
 export interface ChatActions {
-  hydrate(): Promise<void>;
+  /** Cached list at once, then the server's once `serverReady` settles (at once without it). */
+  hydrate(serverReady?: Promise<unknown>): Promise<void>;
   resync(): Promise<void>;
   /** Sign-out. `keepOutbox`: the server refused the sign-in, so queued messages wait for the same account. */
   reset(options?: { keepOutbox?: boolean }): void;

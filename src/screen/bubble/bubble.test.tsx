@@ -1,15 +1,21 @@
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../account/account-store.ts";
 import { DEFAULT_DESIGN, DESIGNS } from "../../core/designs.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Account, Message } from "../../messaging/records.ts";
+import { secretModule } from "../../secret/lazy.ts";
 import { QUICK_KEY } from "../menu/entries.ts";
 import { MessageBubble, type MessageBubbleProps, sameBubbleInputs } from "./bubble.tsx";
 import { contrastRatio } from "./name-colour.ts";
 import { ANN, conversation, ME, member, message } from "./test-fixtures.ts";
+
+// The secret-chat code arrives on demand in the app; here it is in place before the first render.
+beforeAll(async () => {
+  await secretModule();
+});
 
 const api = vi.hoisted(() => ({ apiGet: vi.fn() }));
 vi.mock("../../core/api.ts", async (original) => ({

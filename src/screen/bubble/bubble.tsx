@@ -53,8 +53,6 @@ export interface MessageBubbleProps {
 
 /** A bubble redraws only when one of its own inputs changes. */
 export function sameBubbleInputs(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
-  const ca = a.conversation;
-  const cb = b.conversation;
   return (
     a.message === b.message &&
     a.meId === b.meId &&
@@ -63,6 +61,13 @@ export function sameBubbleInputs(a: MessageBubbleProps, b: MessageBubbleProps): 
     a.eager === b.eager &&
     a.animateIn === b.animateIn &&
     a.onJumpTo === b.onJumpTo &&
+    sameBubbleConversation(a.conversation, b.conversation)
+  );
+}
+
+/** Whether two records of a conversation draw its bubbles alike (only these fields reach a bubble). */
+export function sameBubbleConversation(ca: Conversation, cb: Conversation): boolean {
+  return (
     ca.id === cb.id &&
     ca.type === cb.type &&
     ca.disappearAfter === cb.disappearAfter &&

@@ -4,7 +4,7 @@ import { safeUrl } from "../../core/api.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Message } from "../../messaging/records.ts";
-import { fetchSecretMedia } from "../../secret/media.ts";
+import { withSecretModule } from "../../secret/lazy.ts";
 import { decodeBlurhash } from "./blurhash.ts";
 import {
   callLine,
@@ -302,7 +302,7 @@ function SealedMedia({ m, sealed }: { m: Message; sealed: SealedAttachment }) {
     setState("busy");
     try {
       // Shared per file and IV: opening again (or from another bubble) downloads nothing.
-      const local = await fetchSecretMedia(url, key, iv, mime);
+      const local = await withSecretModule((m) => m.fetchSecretMedia(url, key, iv, mime));
       // Stored even when this bubble has gone meanwhile: the opened file is kept for the next showing.
       const { conversationId, messageId } = target.current;
       chatStore.getState().setSecretMediaUrl(conversationId, messageId, local);

@@ -1,12 +1,13 @@
 // Pure rules of the message bubble: formats, tick state, link splitting, reaction groups, snap lines and
 // the swipe-to-reply travel. Kept apart from the component so they can be checked case by case.
 import type { Message, Reaction } from "../../messaging/records.ts";
+import { dateFormatter } from "../frame/time-label.ts";
 
 /** Hour and two-digit minutes in the device's locale. */
 export function timeOfDay(at: string | number | Date): string {
   const d = new Date(at);
   if (Number.isNaN(d.getTime())) return "";
-  return d.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  return dateFormatter(undefined, { hour: "numeric", minute: "2-digit" }).format(d);
 }
 
 const KB = 1024;

@@ -1,13 +1,19 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../account/account-store.ts";
 import { callStore } from "../../calls/call-store.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Account, Conversation, Message } from "../../messaging/records.ts";
+import { secretModule } from "../../secret/lazy.ts";
 import { ANN, conversation, local, ME, member, message } from "../bubble/test-fixtures.ts";
 import { ChatView, FURTHER_BACK, NO_LONGER_HERE } from "./chat-view.tsx";
+
+// The secret-chat code arrives on demand in the app; here it is in place before the first render.
+beforeAll(async () => {
+  await secretModule();
+});
 
 const secretFakes = vi.hoisted(() => ({
   deviceId: "dev-me" as string | null,
@@ -582,7 +588,9 @@ describe("secret chats", () => {
     await settle();
     const alert = host.querySelector('[role="alert"]');
     expect(alert?.textContent).toContain(text);
-    expect(alert?.previousElementSibling?.getAttribute("data-mid")).toBe("m1");
+    // Right after the last message, in the order the stream reads.
+    const order = [...host.querySelectorAll('[data-mid], [role="alert"]')];
+    expect(order.map((el) => el.getAttribute("data-mid") ?? "alert")).toEqual(["m1", "alert"]);
     expect(secretFakes.keyStatus).toHaveBeenCalledTimes(1);
   });
 

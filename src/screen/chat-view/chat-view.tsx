@@ -1,13 +1,26 @@
 // The chat region for one conversation: header, room mood, pinned bar, the wallpaper canvas with the
 // message stream, and the composer. Built afresh per conversation, so all of its state is this chat's.
 // Only a window of the newest messages is drawn; it widens as the reader nears the top.
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  Component,
+  Fragment,
+  memo,
+  type ReactNode,
+  type RefObject,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useAccount } from "../../account/account-store.ts";
 import { getMeId } from "../../core/me-id.ts";
 import { uiStore, useUiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message } from "../../messaging/records.ts";
-import { MessageBubble } from "../bubble/bubble.tsx";
+import { MessageBubble, sameBubbleConversation } from "../bubble/bubble.tsx";
 import { Composer } from "../composer/composer.tsx";
 import { CountBadge } from "../frame/count-badge.tsx";
 import { focusComposer } from "./focus.ts";
@@ -23,12 +36,14 @@ import {
 import {
   animateInKeys,
   buildRows,
+  chunkRows,
   emptyLine,
   isNearBottom,
   keyAlert,
   messageKey,
   SCHEDULE_RECHECK_MS,
   SECRET_ELSEWHERE_NOTE,
+  type StreamRow,
   scrollStep,
   secretIntro,
   secretNotes,
@@ -38,6 +53,10 @@ import {
   windowForJump,
   windowOf,
 } from "./rules.ts";
+
+// The estimated height of a message row, for blocks not laid out yet.
+const ROW_ESTIMATE_PX = 56;
+
 import { useBinding, useKeyStatus } from "./secret-state.ts";
 import { localMinutes, wallpaperInForce } from "./wallpaper.ts";
 import "./chat-view.css";
@@ -81,14 +100,117 @@ function rowFor(stream: HTMLElement | null, messageId: string): HTMLElement | nu
   return null;
 }
 
-/** The first row at least partly in view: the reader's place, kept still while content is added above. */
+/**
+ * The first row at least partly in view: the reader's place, kept still while content is added above.
+ * Only the first block in view is searched, so blocks off screen stay unlaid-out.
+ */
 function placeOf(stream: HTMLElement): { el: HTMLElement; top: number } | null {
   const top = stream.getBoundingClientRect().top;
-  for (const el of stream.querySelectorAll<HTMLElement>("[data-mid]")) {
-    const r = el.getBoundingClientRect();
-    if (r.bottom > top) return { el, top: r.top };
+  for (const block of stream.querySelectorAll<HTMLElement>(".chat-chunk")) {
+    if (block.getBoundingClientRect().bottom <= top) continue;
+    for (const el of block.querySelectorAll<HTMLElement>("[data-mid]")) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > top) return { el, top: r.top };
+    }
   }
   return null;
+}
+
+interface ChunkProps {
+  rows: StreamRow[];
+  fresh: ReadonlySet<string>;
+  conversation: Conversation;
+  meId: string | null;
+  onJumpTo: (messageId: string) => void;
+}
+
+function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
+  if (
+    a.rows.length !== b.rows.length ||
+    a.meId !== b.meId ||
+    a.onJumpTo !== b.onJumpTo ||
+    !sameBubbleConversation(a.conversation, b.conversation)
+  ) {
+    return false;
+  }
+  for (let i = 0; i < a.rows.length; i++) {
+    const x = a.rows[i];
+    const y = b.rows[i];
+    if (
+      x.key !== y.key ||
+      x.message !== y.message ||
+      x.day !== y.day ||
+      x.runStart !== y.runStart ||
+      x.showAvatar !== y.showAvatar ||
+      x.eager !== y.eager ||
+      a.fresh.has(x.key) !== b.fresh.has(y.key)
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** A block of rows: redrawn only when one of its rows changes, skipped by layout while off screen. */
+const StreamChunk = memo(function StreamChunk({ rows, fresh, conversation, meId, onJumpTo }: ChunkProps) {
+  return (
+    <div className="chat-chunk" style={{ containIntrinsicSize: `auto ${rows.length * ROW_ESTIMATE_PX}px` }}>
+      {rows.map((row) => (
+        <Fragment key={row.key}>
+          {row.day ? (
+            <div className="chat-day">
+              <span>{row.day}</span>
+            </div>
+          ) : null}
+          <MessageBubble
+            message={row.message}
+            conversation={conversation}
+            meId={meId}
+            runStart={row.runStart}
+            showAvatar={row.showAvatar}
+            eager={row.eager}
+            animateIn={fresh.has(row.key)}
+            onJumpTo={onJumpTo}
+          />
+        </Fragment>
+      ))}
+    </div>
+  );
+}, sameChunk);
+
+interface PlaceKeeperProps {
+  stream: RefObject<HTMLElement | null>;
+  /** Whether content is being added above the reader. */
+  holding: () => boolean;
+  children: ReactNode;
+}
+
+/**
+ * Content added above the reader (a wider window, an older page) must not move what they are reading:
+ * the first row in view is read just before the commit that adds it and put back where it was right
+ * after. Read at the commit itself, the place counts any scrolling done while the rows were drawn; where
+ * the browser anchors scrolling itself, the row has not moved and nothing is done.
+ */
+class PlaceKeeper extends Component<PlaceKeeperProps> {
+  override getSnapshotBeforeUpdate(): { el: HTMLElement; top: number } | null {
+    const el = this.props.stream.current;
+    return el && this.props.holding() ? placeOf(el) : null;
+  }
+
+  override componentDidUpdate(
+    _props: PlaceKeeperProps,
+    _state: unknown,
+    place: { el: HTMLElement; top: number } | null,
+  ) {
+    const el = this.props.stream.current;
+    if (!place || !el || !place.el.isConnected) return;
+    const moved = place.el.getBoundingClientRect().top - place.top;
+    if (Math.abs(moved) >= 0.5) el.scrollTop += moved;
+  }
+
+  override render() {
+    return this.props.children;
+  }
 }
 
 function TypingDots() {
@@ -151,10 +273,14 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   const [settled, setSettled] = useState(false);
   const [minute, setMinute] = useState(0);
   const streamRef = useRef<HTMLDivElement>(null);
+  const innerRef = useRef<HTMLDivElement>(null);
   const nearBottomRef = useRef(true);
   const windowRef = useRef(windowSize);
   windowRef.current = windowSize;
-  const keepPlace = useRef<{ el: HTMLElement; top: number; until: "commit" | "load" } | null>(null);
+  // A hold on the reader's place while content is being added above: until the window drawn reaches
+  // `window` (for an older page, until the commit after it arrives). The place itself is read by
+  // `PlaceKeeper` just before each commit, so scrolling while the wider window is drawn counts.
+  const keepPlace = useRef<{ until: "commit" | "load"; window: number } | null>(null);
   const wasLoading = useRef(loading);
   const targetLoads = useRef(0);
   const highlights = useRef(new Map<HTMLElement, ReturnType<typeof setTimeout>>());
@@ -204,6 +330,30 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
     [messages, windowSize],
   );
 
+  // Blocks are counted from the message that was newest when the chat opened, so older pages and new
+  // messages add blocks (or rows to the end ones) without moving rows between blocks.
+  const anchor = useRef<string | null>(null);
+  const chunks = useMemo(() => {
+    const all = messages ?? [];
+    if (all.length === 0 || rows.length === 0) return [];
+    let at = -1;
+    if (anchor.current) {
+      for (let i = all.length - 1; i >= 0; i--) {
+        if (messageKey(all[i]) === anchor.current) {
+          at = i;
+          break;
+        }
+      }
+    }
+    let key = anchor.current;
+    if (at < 0 || !key) {
+      at = all.length - 1;
+      key = messageKey(all[at]);
+      anchor.current = key;
+    }
+    return chunkRows(rows, all.length - rows.length, at, key);
+  }, [messages, rows]);
+
   const jumpTo = useCallback((messageId: string) => {
     const el = rowFor(streamRef.current, messageId);
     if (!el) {
@@ -228,14 +378,13 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   // The reader's place is held from a scroll near the top until the content above has been drawn: for a
   // wider window the next commit, for an older page the commit after it arrives.
   const [settledLoads, setSettledLoads] = useState(0);
-  const holdPlace = useCallback((until: "commit" | "load") => {
-    const el = streamRef.current;
-    const place = el && !keepPlace.current ? placeOf(el) : null;
-    if (place) keepPlace.current = { ...place, until };
+  const holdPlace = useCallback((until: "commit" | "load", window: number) => {
+    if (!keepPlace.current) keepPlace.current = { until, window };
   }, []);
+  const holding = useCallback(() => keepPlace.current !== null, []);
 
   const loadOlder = useCallback(() => {
-    holdPlace("load");
+    holdPlace("load", windowRef.current);
     void chatStore
       .getState()
       .loadMessages(id, { more: true })
@@ -246,19 +395,12 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       });
   }, [id, holdPlace]);
 
-  // Content added above the reader (a wider window, an older page) must not move what they are reading.
+  // The hold ends once what it waited for has been drawn (PlaceKeeper has kept the place meanwhile).
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every redraw of the rows or a settled load
   useLayoutEffect(() => {
     const held = keepPlace.current;
-    const el = streamRef.current;
-    if (!held || !el) return;
-    if (held.el.isConnected) {
-      const moved = held.el.getBoundingClientRect().top - held.top;
-      if (moved) el.scrollTop += moved;
-      held.top = held.el.getBoundingClientRect().top;
-    }
-    if (held.until === "commit" || !held.el.isConnected) keepPlace.current = null;
-  }, [rows, settledLoads]);
+    if (held && held.until === "commit" && windowSize >= held.window) keepPlace.current = null;
+  }, [rows, settledLoads, windowSize]);
 
   // New messages or typing keep a reader who was at the bottom there; opening starts at the bottom.
   const count = messages?.length ?? 0;
@@ -269,7 +411,6 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
   }, [count, typing.length]);
 
   // Pictures that finish loading grow the content; a reader at the bottom stays there.
-  const innerRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const inner = innerRef.current;
     if (!inner || typeof ResizeObserver !== "function") return;
@@ -294,8 +435,10 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
       loading: !!s.loading[id],
     });
     if (step === "grow") {
-      holdPlace("commit");
-      setWindowSize((w) => w + WINDOW_STEP);
+      const wider = windowRef.current + WINDOW_STEP;
+      holdPlace("commit", wider);
+      // Drawn in the background: sixty bubbles at once would hold up the frames of the scroll.
+      startTransition(() => setWindowSize(wider));
     } else if (step === "load") {
       loadOlder();
     }
@@ -460,25 +603,18 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
                 <p>{emptyLine(c)}</p>
               </div>
             ) : null}
-            {rows.map((row) => (
-              <Fragment key={row.key}>
-                {row.day ? (
-                  <div className="chat-day">
-                    <span>{row.day}</span>
-                  </div>
-                ) : null}
-                <MessageBubble
-                  message={row.message}
+            <PlaceKeeper stream={streamRef} holding={holding}>
+              {chunks.map((chunk) => (
+                <StreamChunk
+                  key={chunk.key}
+                  rows={chunk.rows}
+                  fresh={fresh}
                   conversation={c}
                   meId={meId}
-                  runStart={row.runStart}
-                  showAvatar={row.showAvatar}
-                  eager={row.eager}
-                  animateIn={fresh.has(row.key)}
                   onJumpTo={jumpTo}
                 />
-              </Fragment>
-            ))}
+              ))}
+            </PlaceKeeper>
             {keyWarning ? (
               <p className="chat-key-alert" role="alert">
                 {keyWarning}

@@ -5,6 +5,7 @@ import {
   animateInKeys,
   buildRows,
   calendarDays,
+  chunkRows,
   countdownLabel,
   dayLabel,
   emptyLine,
@@ -136,6 +137,52 @@ describe("the window", () => {
   it("grows to reach a jump target with ten above it, never shrinking", () => {
     expect(windowForJump(500, 100, 60)).toBe(410);
     expect(windowForJump(500, 480, 60)).toBe(60);
+  });
+});
+
+describe("blocks of rows", () => {
+  const rowsOf = (keys: string[]) =>
+    keys.map((key) => ({
+      key,
+      message: message({ id: key }),
+      day: null,
+      runStart: false,
+      showAvatar: false,
+      eager: false,
+    }));
+  const blocks = (list: string[], windowSize: number, anchor: string, size = 3) => {
+    const window = list.slice(Math.max(0, list.length - windowSize));
+    return chunkRows(rowsOf(window), list.length - window.length, list.indexOf(anchor), anchor, size).map(
+      (c) => `${c.key}=${c.rows.map((r) => r.key).join("")}`,
+    );
+  };
+  const letters = (s: string) => s.split("");
+
+  it("counts blocks from the anchor, earlier messages in negative blocks", () => {
+    expect(blocks(letters("abcdefgh"), 8, "f")).toEqual(["f#-2=ab", "f#-1=cde", "f#0=fgh"]);
+  });
+
+  it.each([
+    ["a wider window", letters("abcdefgh"), 8],
+    ["an older page and a wider window", letters("xyzabcdefgh"), 11],
+    ["two new messages", letters("abcdefghij"), 10],
+  ])("keeps every row in its block after %s", (_, later, windowSize) => {
+    const before = new Map(
+      blocks(letters("defgh"), 5, "f").flatMap((b) => {
+        const [key, rows] = b.split("=");
+        return letters(rows).map((r) => [r, key] as const);
+      }),
+    );
+    const after = blocks(later, windowSize, "f");
+    for (const b of after) {
+      const [key, rows] = b.split("=");
+      for (const r of letters(rows))
+        if (before.has(r)) expect(`${r} in ${key}`).toBe(`${r} in ${before.get(r)}`);
+    }
+  });
+
+  it("holds no rows for an empty window", () => {
+    expect(chunkRows([], 0, 0, "a")).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { Conversation, Message, Pin, Presence } from "../../messaging/records.ts";
 import type { Binding } from "../../secret/screen.ts";
 import { firstName } from "../frame/preview.ts";
+import { dateFormatter } from "../frame/time-label.ts";
 
 export const WINDOW_START = 60;
 export const WINDOW_STEP = 60;
@@ -46,8 +47,8 @@ export function dayLabel(at: number, now: number): string {
   if (ago === 0) return "Today";
   if (ago === 1) return "Yesterday";
   const d = new Date(at);
-  if (ago >= 2 && ago <= 6) return d.toLocaleDateString(undefined, { weekday: "long" });
-  return d.toLocaleDateString(undefined, { day: "numeric", month: "long", year: "numeric" });
+  if (ago >= 2 && ago <= 6) return dateFormatter(undefined, { weekday: "long" }).format(d);
+  return dateFormatter(undefined, { day: "numeric", month: "long", year: "numeric" }).format(d);
 }
 
 export interface StreamRow {
@@ -84,6 +85,40 @@ export function buildRows(window: readonly Message[], now: number): StreamRow[] 
     showAvatar: i === window.length - 1 || starts[i + 1],
     eager: i >= window.length - EAGER_COUNT,
   }));
+}
+
+/** Messages per block of the stream: blocks off screen are skipped by layout and paint as a whole. */
+export const CHUNK_SIZE = 6;
+
+export interface RowChunk {
+  key: string;
+  rows: StreamRow[];
+}
+
+/**
+ * The rows of the window in blocks whose bounds stay put while the window widens and messages arrive:
+ * block n holds the messages n × size to (n + 1) × size − 1 places after the anchor message (earlier
+ * ones fall in negative blocks). `firstIndex` is the list position of the first row, `anchorIndex` the
+ * anchor's; a block's key names the anchor, so a new anchor starts every block afresh.
+ */
+export function chunkRows(
+  rows: readonly StreamRow[],
+  firstIndex: number,
+  anchorIndex: number,
+  anchorKey: string,
+  size = CHUNK_SIZE,
+): RowChunk[] {
+  const out: RowChunk[] = [];
+  let block = Number.NaN;
+  for (let i = 0; i < rows.length; i++) {
+    const n = Math.floor((firstIndex + i - anchorIndex) / size);
+    if (n !== block) {
+      block = n;
+      out.push({ key: `${anchorKey}#${n}`, rows: [] });
+    }
+    out[out.length - 1].rows.push(rows[i]);
+  }
+  return out;
 }
 
 /**

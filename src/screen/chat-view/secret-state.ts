@@ -3,9 +3,9 @@
 // person changes, and answers that arrive after such a change are dropped.
 import { useEffect, useRef, useState } from "react";
 import type { Conversation } from "../../messaging/records.ts";
-import { myDeviceId } from "../../secret/device.ts";
+import { loadedSecretModule, withSecretModule } from "../../secret/lazy.ts";
 import type { KeyStatus } from "../../secret/safety.ts";
-import { type Binding, bindingOf, keyStatusOf } from "../../secret/screen.ts";
+import type { Binding } from "../../secret/screen.ts";
 
 interface Read<T> {
   /** what the value was read for */
@@ -20,7 +20,7 @@ export function useDeviceId(enabled: boolean, meId: string | null | undefined): 
   useEffect(() => {
     if (!enabled) return;
     let live = true;
-    myDeviceId().then(
+    withSecretModule((m) => m.myDeviceId()).then(
       (id) => live && setRead({ for: key, value: id }),
       () => live && setRead({ for: key, value: null }),
     );
@@ -38,7 +38,11 @@ export function useBinding(
 ): Binding {
   const secret = conversation?.type === "secret";
   const deviceId = useDeviceId(secret, meId);
-  return bindingOf(conversation, meId, deviceId);
+  if (!secret) return "here";
+  // A device id has been read only through the module, so it is there whenever one is known.
+  const module = loadedSecretModule();
+  if (deviceId === undefined || !module) return "checking";
+  return module.bindingOf(conversation, meId, deviceId);
 }
 
 /**
@@ -59,7 +63,7 @@ export function useKeyStatus(
     const conv = latest.current;
     if (!id || !conv || !meId) return;
     let live = true;
-    keyStatusOf(conv, meId).then(
+    withSecretModule((m) => m.keyStatusOf(conv, meId)).then(
       (status) => live && setRead({ for: key, value: status }),
       () => live && setRead({ for: key, value: "unknown" }),
     );

@@ -1,14 +1,20 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../account/account-store.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import { friendsStore } from "../../messaging/friends-store.ts";
 import type { Account, Conversation, Message } from "../../messaging/records.ts";
 import type { SendFields } from "../../messaging/send.ts";
+import { secretModule } from "../../secret/lazy.ts";
 import { setImagePlatformForTests } from "../image-prep.ts";
 import { Composer } from "./composer.tsx";
+
+// The secret-chat code arrives on demand in the app; here it is in place before the first render.
+beforeAll(async () => {
+  await secretModule();
+});
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -3,7 +3,7 @@
 import { uploadMedia } from "../../core/api.ts";
 import type { Media } from "../../messaging/records.ts";
 import type { SendFields } from "../../messaging/send.ts";
-import { SEALED_FILE_NAME } from "../../secret/media.ts";
+import { SEALED_FILE_NAME } from "../../secret/file-name.ts";
 import { measureMedia, prepareImageUpload } from "../image-prep.ts";
 import { uploadKind } from "./rules.ts";
 

@@ -1,5 +1,13 @@
 // The conversation list (the "shelf"): heading, filter field, filter tabs and the tiles.
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useAccount } from "../../account/account-store.ts";
 import { LogoMark } from "../../core/logo.tsx";
 import { SHEETS_WITH_SCREENS, uiStore } from "../../core/ui-store.ts";
@@ -29,8 +37,17 @@ export const TILE_EXIT_MS = 160;
 const ENTER_FIRST_MS = 20;
 const ENTER_STEP_MS = 40;
 
+/** The shortest a tile can be: enough tiles for the first screen are worked out from it. */
+const TILE_MIN_PX = 60;
+
 // Tiles enter one after another only the first time the list is shown in this run of the app.
 let listShownOnce = false;
+
+/** How many tiles fill the first screen (with one to spare), the only ones drawn before the first paint. */
+export function firstScreenful(viewportHeight: number): number {
+  const h = Number.isFinite(viewportHeight) && viewportHeight > 0 ? viewportHeight : 900;
+  return Math.ceil(h / TILE_MIN_PX) + 1;
+}
 
 export function resetListEntranceForTests(): void {
   listShownOnce = false;
@@ -70,13 +87,34 @@ export function ConversationList({ mode, settled }: ConversationListProps) {
     [order, conversations, filter, text, folders],
   );
   const shown = usePresence(listed, keyOfConversation, TILE_EXIT_MS);
-  const listKeys = useMemo(() => shown.map((p) => p.key), [shown]);
+
+  // The first screen of tiles is drawn at once and the rest right after it has been painted, so a
+  // long list costs the first paint no more than a short one.
+  const firstScreen = useMemo(() => firstScreenful(window.innerHeight), []);
+  const [allDrawn, setAllDrawn] = useState(false);
+  const needsRest = !allDrawn && shown.length > firstScreen;
+  useEffect(() => {
+    if (!needsRest) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setAllDrawn(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [needsRest]);
+  const drawn = needsRest ? shown.slice(0, firstScreen) : shown;
+  const listKeys = useMemo(() => drawn.map((p) => p.key), [drawn]);
   const refFor = useReorderMotion(listKeys);
 
-  // The first showing with tiles staggers them in; tiles arriving later just appear.
+  // The first showing with tiles staggers in the first screenful; the rest, off screen, and tiles
+  // arriving later just appear.
   const entrance = useRef<Map<string, number> | null>(null);
   if (entrance.current === null && !listShownOnce && listed.length > 0) {
-    entrance.current = new Map(listed.map((c, i) => [c.id, ENTER_FIRST_MS + i * ENTER_STEP_MS]));
+    entrance.current = new Map(
+      listed.slice(0, firstScreen).map((c, i) => [c.id, ENTER_FIRST_MS + i * ENTER_STEP_MS]),
+    );
   }
   useEffect(() => {
     if (listed.length > 0) listShownOnce = true;
@@ -176,11 +214,17 @@ export function ConversationList({ mode, settled }: ConversationListProps) {
         </div>
       ) : (
         <ul className="conv-items">
-          {shown.map(({ key, item, leaving }) => (
+          {drawn.map(({ key, item, leaving }) => (
             <li
               key={key}
               ref={refFor(key)}
-              className={leaving ? "conv-item is-leaving" : "conv-item"}
+              className={
+                leaving
+                  ? "conv-item is-leaving"
+                  : entrance.current?.has(key)
+                    ? "conv-item is-entering"
+                    : "conv-item"
+              }
               inert={leaving}
             >
               <ConversationTile

@@ -87,18 +87,56 @@ export function usePresence<T>(
 /**
  * Moves elements smoothly to their new place when the order of `keys` changes. Elements register
  * through the returned ref callback maker; positions are layout offsets, so scrolling plays no part.
+ * Only elements on screen are measured (a long list would otherwise be laid out and read whole at every
+ * change): one that comes into view from off screen simply appears at its place.
  */
 export function useReorderMotion(keys: readonly string[], durationMs = 220) {
   const elements = useRef(new Map<string, HTMLElement>());
   const tops = useRef(new Map<string, number>());
+  // Keys of the elements now in view; null where the platform cannot tell, and then every one counts.
+  const visible = useRef<Set<string> | null>(null);
+  const observer = useRef<IntersectionObserver | null>(null);
+  const keyOf = useRef(new WeakMap<Element, string>());
   const signature = keys.join("\u0000");
   const lastSignature = useRef(signature);
+
+  // Declared first so it is in place before the first measurement below.
+  useLayoutEffect(() => {
+    if (typeof IntersectionObserver !== "function") return;
+    const seen = new Set<string>();
+    const io = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        const key = keyOf.current.get(entry.target);
+        if (key === undefined || elements.current.get(key) !== entry.target) continue;
+        if (entry.isIntersecting) {
+          seen.add(key);
+          // Read after the frame's layout, so the position costs nothing extra.
+          tops.current.set(key, (entry.target as HTMLElement).offsetTop);
+        } else {
+          seen.delete(key);
+          tops.current.delete(key);
+        }
+      }
+    });
+    visible.current = seen;
+    observer.current = io;
+    for (const el of elements.current.values()) io.observe(el);
+    return () => {
+      io.disconnect();
+      observer.current = null;
+      visible.current = null;
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const changed = lastSignature.current !== signature;
     lastSignature.current = signature;
+    const measured = visible.current ?? elements.current.keys();
     const next = new Map<string, number>();
-    for (const [key, el] of elements.current) next.set(key, el.offsetTop);
+    for (const key of measured) {
+      const el = elements.current.get(key);
+      if (el) next.set(key, el.offsetTop);
+    }
     if (changed && !prefersReducedMotion()) {
       for (const [key, top] of next) {
         const before = tops.current.get(key);
@@ -118,9 +156,19 @@ export function useReorderMotion(keys: readonly string[], durationMs = 220) {
     let ref = refs.current.get(key);
     if (!ref) {
       ref = (el: HTMLElement | null) => {
-        if (el) elements.current.set(key, el);
-        else {
+        const io = observer.current;
+        const old = elements.current.get(key);
+        if (old && old !== el) {
+          io?.unobserve(old);
+          visible.current?.delete(key);
+        }
+        if (el) {
+          elements.current.set(key, el);
+          keyOf.current.set(el, key);
+          io?.observe(el);
+        } else {
           elements.current.delete(key);
+          tops.current.delete(key);
           refs.current.delete(key);
         }
       };
@@ -147,6 +195,7 @@ export function useMovingPill(
   extra?: unknown,
 ) {
   const [box, setBox] = useState<PillBox | null>(null);
+  const lastCurrent = useRef<string | null | undefined>(undefined);
   // `extra` stands for layout changes the caller knows of (items added or removed).
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure when the caller's layout changes
   useLayoutEffect(() => {
@@ -170,7 +219,14 @@ export function useMovingPill(
           : next,
       );
     };
-    measure();
+    // A new current item moves the pill at once. Anything else (the first showing, items added or removed
+    // beside a long list being built) is measured on the next frame, once the page has been laid out
+    // anyway, rather than forcing that layout now.
+    const moved = lastCurrent.current !== undefined && lastCurrent.current !== current;
+    lastCurrent.current = current;
+    let frame = 0;
+    if (moved || typeof requestAnimationFrame !== "function") measure();
+    else frame = requestAnimationFrame(measure);
     window.addEventListener("resize", measure);
     // Late web fonts and new badges change sizes without a window resize.
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
@@ -180,6 +236,7 @@ export function useMovingPill(
       for (const el of Array.from(root.querySelectorAll("[data-pill]"))) observer.observe(el);
     }
     return () => {
+      if (frame) cancelAnimationFrame(frame);
       window.removeEventListener("resize", measure);
       observer?.disconnect();
     };

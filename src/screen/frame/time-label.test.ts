@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { calendarDaysAgo, listTimeLabel } from "./time-label.ts";
+import { calendarDaysAgo, dateFormatter, listTimeLabel } from "./time-label.ts";
 
 // Local times, so the cases hold in any time zone; a fixed locale keeps the texts stable.
 const now = new Date(2024, 2, 14, 10, 30); // Thursday 14 March 2024, 10:30
@@ -26,5 +26,15 @@ describe("listTimeLabel", () => {
   it("counts calendar days, not 24-hour spans", () => {
     expect(calendarDaysAgo(at(13, 23, 59), at(14, 0, 1))).toBe(1);
     expect(calendarDaysAgo(at(14, 0, 1), at(14, 23, 59))).toBe(0);
+  });
+});
+
+describe("dateFormatter", () => {
+  it("builds one formatter per locale and options, shared by every label", () => {
+    const time = dateFormatter("en-GB", { hour: "numeric", minute: "2-digit" });
+    expect(dateFormatter("en-GB", { hour: "numeric", minute: "2-digit" })).toBe(time);
+    expect(dateFormatter("en-US", { hour: "numeric", minute: "2-digit" })).not.toBe(time);
+    expect(dateFormatter("en-GB", { weekday: "short" })).not.toBe(time);
+    expect(time.format(at(14, 9, 5))).toBe("9:05");
   });
 });

@@ -2,6 +2,28 @@
 
 const DAY_MS = 86_400_000;
 
+// Building a formatter is costly (a list of 500 tiles spent most of its label time there); each
+// locale and set of options is built once per page.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** A shared formatter for the locale (the device's when absent) and options. */
+export function dateFormatter(
+  locale: string | undefined,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  const key = `${locale ?? ""}|${JSON.stringify(options)}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+const TIME: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit" };
+const WEEKDAY: Intl.DateTimeFormatOptions = { weekday: "short" };
+const DAY_MONTH: Intl.DateTimeFormatOptions = { day: "numeric", month: "short" };
+
 function localMidnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
@@ -25,8 +47,8 @@ export function listTimeLabel(
   const then = time instanceof Date ? time : new Date(time);
   if (Number.isNaN(then.getTime())) return "";
   const days = calendarDaysAgo(then, now);
-  if (days <= 0) return then.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" });
+  if (days <= 0) return dateFormatter(locale, TIME).format(then);
   if (days === 1) return "Yesterday";
-  if (days <= 6) return then.toLocaleDateString(locale, { weekday: "short" });
-  return then.toLocaleDateString(locale, { day: "numeric", month: "short" });
+  if (days <= 6) return dateFormatter(locale, WEEKDAY).format(then);
+  return dateFormatter(locale, DAY_MONTH).format(then);
 }
