@@ -44,7 +44,7 @@ function ReminderRow({ reminder, past }: { reminder: Reminder; past: boolean }) 
         <span className="people-text">
           <span className="people-name">{line.label}</span>
           <span className="people-sub">
-            {line.lock ? <LockIcon size={12} aria-hidden="true" /> : null}
+            {line.lock ? <LockIcon size={12} /> : null}
             {line.lock ? " " : null}
             {line.sender}
             {line.gone ? <i>{line.text}</i> : line.text}
@@ -146,8 +146,7 @@ export function ScheduledSheet({ open }: { open: boolean }) {
                     <span className="people-name">{c?.name || "Conversation"}</span>
                     <span className="people-sub">{m.body}</span>
                     <span className="people-sub later-when">
-                      <ClockIcon size={12} aria-hidden="true" />{" "}
-                      {m.scheduledFor ? scheduledTimeLabel(m.scheduledFor) : ""}
+                      <ClockIcon size={12} /> {m.scheduledFor ? scheduledTimeLabel(m.scheduledFor) : ""}
                     </span>
                   </span>
                 </button>
