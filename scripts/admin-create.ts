@@ -8,6 +8,7 @@ import { openDatabase } from "../server/db/index.ts";
 import { isoAt, systemClock } from "../server/services/clock.ts";
 import { newId } from "../server/services/ids.ts";
 import { hashPassword } from "../server/services/passwords.ts";
+import { askSecret } from "./ask-secret.ts";
 
 const USAGE = "Usage: npm run admin:create -- USERNAME [--google EMAIL]";
 export const OPERATOR_PASSWORD_MIN = 12;
@@ -39,62 +40,12 @@ export function parseArgs(argv: readonly string[]): { username: string; google: 
   return { username, google };
 }
 
-/** One line from stdin; on a terminal, typed without echo after the prompt. */
-function askLine(prompt: string): Promise<string> {
-  const input = process.stdin;
-  if (!input.isTTY) {
-    return new Promise((done, fail) => {
-      let text = "";
-      const finish = () => {
-        input.off("data", onData);
-        input.off("end", finish);
-        input.pause();
-        done(text.split(/\r?\n/)[0] ?? "");
-      };
-      const onData = (chunk: Buffer) => {
-        text += chunk.toString("utf8");
-        if (text.includes("\n")) finish();
-      };
-      input.on("data", onData);
-      input.once("end", finish);
-      input.once("error", fail);
-    });
-  }
-  return new Promise((done, fail) => {
-    process.stderr.write(prompt);
-    input.setRawMode(true);
-    input.resume();
-    let typed = "";
-    const stop = () => {
-      input.setRawMode(false);
-      input.pause();
-      input.off("data", onData);
-      process.stderr.write("\n");
-    };
-    const onData = (chunk: Buffer) => {
-      for (const ch of chunk.toString("utf8")) {
-        if (ch === "\r" || ch === "\n") {
-          stop();
-          return done(typed);
-        }
-        if (ch === "\u0003") {
-          stop();
-          return fail(new UsageError("Cancelled."));
-        }
-        if (ch === "\u007f" || ch === "\b") typed = [...typed].slice(0, -1).join("");
-        else typed += ch;
-      }
-    };
-    input.on("data", onData);
-  });
-}
-
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   try {
     const { username, google } = parseArgs(argv);
-    const password = await askLine("Password for the operator: ");
+    const password = await askSecret("Password for the operator: ");
     if (process.stdin.isTTY) {
-      const again = await askLine("The same password again: ");
+      const again = await askSecret("The same password again: ");
       if (again !== password) throw new UsageError("The two passwords differ. Nothing was changed.");
     }
     if (password.length < OPERATOR_PASSWORD_MIN) {

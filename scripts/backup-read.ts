@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { readableArchive } from "../src/backup/document.ts";
 import { buildExportHtml, exportFileName } from "../src/backup/export-html.ts";
 import { BackupError, openBackupDocument } from "../src/backup/format.ts";
+import { askSecret } from "./ask-secret.ts";
 
 const USAGE = "Usage: npm run backup:read -- FILE [--json OUT | --html DIR]";
 
@@ -45,56 +46,6 @@ export function parseArgs(argv: readonly string[]): Args {
   return { file, json, html };
 }
 
-/** One line from stdin; on a terminal, typed without echo. */
-function askPassword(): Promise<string> {
-  const input = process.stdin;
-  if (!input.isTTY) {
-    return new Promise((done, fail) => {
-      let text = "";
-      const finish = () => {
-        input.off("data", onData);
-        input.off("end", finish);
-        input.pause();
-        done(text.split(/\r?\n/)[0] ?? "");
-      };
-      const onData = (chunk: Buffer) => {
-        text += chunk.toString("utf8");
-        if (text.includes("\n")) finish();
-      };
-      input.on("data", onData);
-      input.once("end", finish);
-      input.once("error", fail);
-    });
-  }
-  return new Promise((done, fail) => {
-    process.stderr.write("Backup password: ");
-    input.setRawMode(true);
-    input.resume();
-    let typed = "";
-    const stop = () => {
-      input.setRawMode(false);
-      input.pause();
-      input.off("data", onData);
-      process.stderr.write("\n");
-    };
-    const onData = (chunk: Buffer) => {
-      for (const ch of chunk.toString("utf8")) {
-        if (ch === "\r" || ch === "\n") {
-          stop();
-          return done(typed);
-        }
-        if (ch === "\u0003") {
-          stop();
-          return fail(new UsageError("Cancelled."));
-        }
-        if (ch === "\u007f" || ch === "\b") typed = [...typed].slice(0, -1).join("");
-        else typed += ch;
-      }
-    };
-    input.on("data", onData);
-  });
-}
-
 function pagesFor(doc: ReturnType<typeof readableArchive>, now: Date): { name: string; html: string }[] {
   const used = new Set<string>();
   return doc.conversations.map((c) => {
@@ -108,7 +59,7 @@ function pagesFor(doc: ReturnType<typeof readableArchive>, now: Date): { name: s
 
 export async function main(
   argv: readonly string[],
-  ask: () => Promise<string> = askPassword,
+  ask: () => Promise<string> = () => askSecret("Backup password: "),
 ): Promise<number> {
   let args: Args;
   try {
