@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { compressAssets } from "./build/compress-assets.ts";
 import { designFonts } from "./scripts/design-fonts.ts";
+import { staticPageSettings } from "./scripts/static-pages.ts";
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
@@ -10,7 +11,12 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_WISP_API_BASE = env.VITE_WISP_API_BASE ?? "";
   const target = process.env.WISP_DEV_SERVER ?? "http://127.0.0.1:8080";
   return {
-    plugins: [react(), designFonts(env.VITE_WISP_FONT_URL ?? ""), compressAssets()],
+    plugins: [
+      react(),
+      designFonts(env.VITE_WISP_FONT_URL ?? ""),
+      compressAssets(),
+      staticPageSettings({ home: env.VITE_WISP_HOME, host: env.VITE_WISP_HOST }),
+    ],
     build: {
       outDir: "dist",
       assetsDir: "assets",

@@ -134,12 +134,34 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
   });
 }
 
-export async function launch(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Every test signs up brand-new accounts, which the app greets with the welcome card and the tour, and
+ * later offers notifications. Tests about something else start as already greeted and with the offer
+ * snoozed; `launch(…, { welcome: true })` keeps both.
+ */
+async function skipWelcome(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const read = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key: string) {
+      const value = read.call(this, key);
+      if (value === null && /^wisp\.(welcomed|toured)\./.test(key)) return "0";
+      // The notification nudge stays snoozed too.
+      if (value === null && key === "wisp.notifyNudge") return String(Date.now() + 3600_000);
+      return value;
+    };
+  });
+}
+
+export async function launch(
+  extraArgs: string[] = [],
+  options: { welcome?: boolean } = {},
+): Promise<Browser> {
   const browser = await launchChromium(extraArgs);
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (options) => {
-    const context = await newContext(options);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
     await watchPolicy(context);
+    if (!options.welcome) await skipWelcome(context);
     return context;
   };
   browser.newPage = async (options) => {

@@ -18,14 +18,18 @@ import { messageEvents } from "./realtime/messages.ts";
 import { presenceEvents } from "./realtime/presence.ts";
 import { focusEvents, typingEvents } from "./realtime/typing.ts";
 import { adminRoutes } from "./routes/admin.ts";
+import { androidPackageRoutes } from "./routes/android-package.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { clientRoutes, hasClient, sendEntryPage, wantsEntryPage } from "./routes/client.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { designRoutes } from "./routes/design.ts";
+import { detailsRoutes } from "./routes/details.ts";
 import { driveRoutes } from "./routes/drive.ts";
 import { registerE2eeRoutes } from "./routes/e2ee.ts";
 import { friendRoutes } from "./routes/friends.ts";
+import { googleRoutes } from "./routes/google.ts";
+import { guestRoutes } from "./routes/guests.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { messageActionRoutes } from "./routes/message-actions.ts";
@@ -167,6 +171,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       healthRoutes(api);
       designRoutes(api, ctx);
       authRoutes(api, ctx);
+      await googleRoutes(api, ctx);
       userRoutes(api, ctx);
       friendRoutes(api, ctx);
       conversationRoutes(api, ctx);
@@ -175,8 +180,10 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       roomRoutes(api, ctx);
       reminderRoutes(api, ctx);
       peopleRoutes(api, ctx);
+      guestRoutes(api, ctx);
       registerE2eeRoutes(api, ctx);
       callRoutes(api, ctx);
+      detailsRoutes(api, ctx);
       pushRoutes(api, ctx);
       await mediaRoutes(api, ctx);
       await driveRoutes(api, ctx);
@@ -185,6 +192,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     { prefix: "/api" },
   );
 
+  androidPackageRoutes(app, config.apkPath);
   const clientDir = config.clientDir;
   const serveClient = hasClient(clientDir);
   if (serveClient) await clientRoutes(app, clientDir, config.apiBase);

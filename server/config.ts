@@ -31,7 +31,7 @@ export interface ServerConfig {
   logTo?: (line: string) => void;
   /** The local Google Drive stand-in ("local"), or none: Drive backups unavailable. */
   drive?: "local" | null;
-  /** The local Google sign-in stand-in for operators ("local"), or none. */
+  /** The local Google sign-in stand-in, for people and operators ("local"), or none. */
   google?: "local" | null;
   /** Largest backup file the Drive stand-in takes, in bytes. */
   driveMaxBytes?: number;
@@ -45,6 +45,8 @@ export interface ServerConfig {
   vapidSubject?: string;
   /** Native pushes are appended here as JSON lines. */
   pushLog?: string;
+  /** The Android shell's package served as "/wisp.apk"; none when absent (404). */
+  apkPath?: string;
   /** Delivers Web Push requests; an HTTPS POST when absent. */
   pushTransport?: PushTransport;
 }
@@ -150,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidKeys: parseVapidKeys(env.WISP_VAPID_PUBLIC_KEY, env.WISP_VAPID_PRIVATE_KEY),
     vapidSubject: env.WISP_VAPID_SUBJECT?.trim() || undefined,
     pushLog: env.WISP_PUSH_LOG?.trim() ? resolve(env.WISP_PUSH_LOG.trim()) : resolve(dataDir, "push.log"),
+    apkPath: env.WISP_APK?.trim() ? resolve(env.WISP_APK.trim()) : undefined,
     limits: loadLimits(env),
   };
 }

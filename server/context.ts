@@ -2,10 +2,11 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Server as SocketIOServer } from "socket.io";
 import type { LimitSettings, ServerConfig } from "./config.ts";
 import type { DB } from "./db/index.ts";
-import { forbidden, HttpError } from "./errors.ts";
+import { forbidden, HttpError, unauthorized } from "./errors.ts";
 import { identify, OPENED_REFUSED, OPENED_REFUSED_ROUTES } from "./services/account-gate.ts";
 import type { Clock } from "./services/clock.ts";
 import type { GoogleStandIn } from "./services/google-stand-in.ts";
+import { GUESTS_CANNOT, guestMayCall, guestStanding } from "./services/guests.ts";
 import type { LoginGuard } from "./services/login-guard.ts";
 import type { Mailer } from "./services/mailer.ts";
 import type { PresenceRegistry } from "./services/presence.ts";
@@ -77,6 +78,12 @@ export function requireAuth(ctx: AppContext) {
     if (caller instanceof HttpError) throw caller;
     if (caller.opened && OPENED_REFUSED_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) {
       throw forbidden(OPENED_REFUSED);
+    }
+    const standing = await guestStanding(ctx.db, caller.userId);
+    if (standing?.guest) {
+      // A guest removed from their group has nothing left to reach.
+      if (!standing.member) throw unauthorized();
+      if (!guestMayCall(request.method, request.routeOptions.url ?? "")) throw forbidden(GUESTS_CANNOT);
     }
     request.userId = caller.userId;
     request.opened = caller.opened;

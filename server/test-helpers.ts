@@ -62,6 +62,7 @@ export interface StartOptions {
   driveMaxBytes?: number;
   ringTimeoutMs?: number;
   iceServers?: unknown[];
+  apkPath?: string;
   pushTransport?: PushTransport;
   vapidKeys?: { publicKey: string; privateKey: string };
 }
@@ -191,6 +192,7 @@ export class TestServer {
       driveMaxBytes: this.options.driveMaxBytes,
       ringTimeoutMs: this.options.ringTimeoutMs,
       iceServers: this.options.iceServers,
+      apkPath: this.options.apkPath,
       pushTransport: this.options.pushTransport,
       vapidKeys: this.options.vapidKeys,
     });

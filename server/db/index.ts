@@ -6,8 +6,10 @@ import type { Clock } from "../services/clock.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
 import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
+import { detailsMigration } from "./migration-details.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
+import { guestsMigration } from "./migration-guests.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { pushMigration } from "./migration-push.ts";
 import { searchMigration } from "./migration-search.ts";
@@ -57,8 +59,10 @@ export async function openDatabase(
       e2eeMigration,
       callsMigration,
       driveMigration,
+      guestsMigration,
       pushMigration,
       indexMigration,
+      detailsMigration,
       adminMigration,
       searchMigration,
     ]);

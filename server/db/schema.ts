@@ -31,6 +31,8 @@ export interface UserTable {
   tokens_not_before: number;
   /** 1 for the reserved "Wisp" account that sends broadcasts; nobody can sign into it. */
   system: number;
+  /** A guest's one group; null for everyone with an account of their own. */
+  guest_of?: string | null;
 }
 
 /** One row per issued refresh token; a sign-in is the family of tokens rotated from its first one. */
@@ -52,6 +54,27 @@ export interface RecoveryCodeTable {
   expires_at: string;
   attempts: number;
   used_at: string | null;
+}
+
+export interface EmailCodeTable {
+  id: string;
+  user_id: string;
+  email: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+}
+
+export interface GuestLinkTable {
+  id: string;
+  code: string;
+  conversation_id: string;
+  created_by: string;
+  label: string;
+  created_at: string;
+  expires_at: string;
 }
 
 export interface AppSettingTable {
@@ -311,6 +334,16 @@ export interface OpenedSessionTable {
   expires_at: number;
 }
 
+export interface GuestLinkTable {
+  id: string;
+  code: string;
+  conversation_id: string;
+  created_by: string;
+  label: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   opened_sessions: OpenedSessionTable;
   operators: OperatorTable;
@@ -342,6 +375,8 @@ export interface Database {
   nicknames: NicknameTable;
   blocks: BlockTable;
   call_logs: CallLogTable;
+  email_codes: EmailCodeTable;
+  guest_links: GuestLinkTable;
   push_subscriptions: PushSubscriptionTable;
   push_devices: PushDeviceTable;
 }

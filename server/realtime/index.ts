@@ -3,6 +3,7 @@ import type { AppContext } from "../context.ts";
 import { durable } from "../db/index.ts";
 import { HttpError } from "../errors.ts";
 import { identify, OPENED_REFUSED, OPENED_REFUSED_EVENTS } from "../services/account-gate.ts";
+import { GUESTS_CANNOT, guestMayEmit, guestStanding } from "../services/guests.ts";
 import { sessionLive } from "../services/sessions.ts";
 
 export const TOKEN_REFUSED = "Invalid or expired token";
@@ -24,10 +25,13 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
       // A token of a sign-in that has ended opens nothing, even before it expires.
       if (caller.sessionId && !(await sessionLive(ctx, caller.userId, caller.sessionId)))
         return next(new Error(TOKEN_REFUSED));
+      const standing = await guestStanding(ctx.db, caller.userId);
+      if (standing?.guest && !standing.member) return next(new Error(TOKEN_REFUSED));
       socket.data.userId = caller.userId;
       socket.data.opened = caller.opened;
       socket.data.sessionId = caller.sessionId;
       socket.data.expiresAt = caller.expiresAt;
+      socket.data.guest = standing?.guest ?? false;
       next();
     } catch (error) {
       next(error instanceof Error ? error : new Error(String(error)));
@@ -37,6 +41,14 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
   ctx.io.on("connection", (socket) => {
     socket.join(userRoom(socket.data.userId));
     ctx.sockets.add(socket.data.userId, socket, socket.data.sessionId, socket.data.expiresAt);
+    if (socket.data.guest) {
+      // Guests reach only events that act inside a conversation, which each handler checks membership of.
+      socket.use(([event, ...args], next) => {
+        if (guestMayEmit(String(event))) return next();
+        const ack = args[args.length - 1];
+        if (typeof ack === "function") ack({ ok: false, error: GUESTS_CANNOT });
+      });
+    }
     if (socket.data.opened) {
       socket.use(([event, ...args], next) => {
         if (!OPENED_REFUSED_EVENTS.has(String(event))) return next();

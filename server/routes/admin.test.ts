@@ -441,8 +441,11 @@ describe("Google sign-in through the stand-in", () => {
       })
       .execute();
     expect((await g.api("/admin/config")).body).toEqual({ passwordSignIn: false, googleSignIn: true });
-    const person = await fetch(`${g.url}/api/auth/google/start`, { redirect: "manual" });
-    expect(person.headers.get("location")).toBe("/?google_error=unconfigured");
+    // People get the people's consent page, which hands its code back to the app, never to the console.
+    const person = await fetch(`${g.url}/api/auth/google/start?nonce=${NONCE}`, { redirect: "manual" });
+    const personPage = await person.text();
+    expect(personPage).toContain('action="/api/auth/google/consent"');
+    expect(personPage).not.toContain("Wisp Control");
     const chooser = await fetch(`${g.url}/api/auth/google/start?admin=1&nonce=${NONCE}`);
     expect(await chooser.text()).toContain("Choose an account");
     const cancelled = await fetch(`${g.url}/api/auth/google/stand-in?nonce=${NONCE}&decision=deny`, {

@@ -3,7 +3,7 @@ import { type AppContext, requireAuth } from "../context.ts";
 import { badRequest, conflict, forbidden, tooMany, unauthorized } from "../errors.ts";
 import { SUSPENDED } from "../services/account-gate.ts";
 import { isoAt } from "../services/clock.ts";
-import { chooserPage } from "../services/google-stand-in.ts";
+import { guestStanding } from "../services/guests.ts";
 import { newId, newSixDigitCode, newWispId } from "../services/ids.ts";
 import { waitSentence } from "../services/login-guard.ts";
 import { decoyHash, hashPassword, verifyPassword } from "../services/passwords.ts";
@@ -110,7 +110,7 @@ export function checkEmail(raw: string | undefined): string | null {
   return email;
 }
 
-async function createUniqueWispId(ctx: AppContext): Promise<string> {
+export async function createUniqueWispId(ctx: AppContext): Promise<string> {
   for (;;) {
     const candidate = newWispId();
     const taken = await ctx.db
@@ -202,7 +202,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post("/auth/refresh", async (request, reply) => {
     const session = await rotateSession(ctx, request, reply);
     const row = session ? await findUser(db, session.userId) : undefined;
-    if (!session || !row || row.system === 1) {
+    const standing = session ? await guestStanding(db, session.userId) : undefined;
+    if (!session || !row || row.system === 1 || (standing?.guest && !standing.member)) {
       clearRefreshCookie(request, reply);
       throw unauthorized();
     }
@@ -351,21 +352,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get("/auth/google/available", async () => ({ available: false }));
-
-  // Operators' Google sign-in goes through the stand-in when it is on; people's Google sign-in is not built.
-  app.get<{ Querystring: { admin?: string; nonce?: string } }>(
-    "/auth/google/start",
-    async (request, reply) => {
-      const nonce = typeof request.query.nonce === "string" ? request.query.nonce : "";
-      if (request.query.admin !== "1" || !ctx.google) return reply.redirect("/?google_error=unconfigured");
-      if (!/^[A-Za-z0-9_-]{16,128}$/.test(nonce))
-        return reply.redirect("/wispcontrol?google_error=invalid_request");
-      reply.header("cache-control", "no-store");
-      return reply.type("text/html; charset=utf-8").send(chooserPage(nonce));
-    },
-  );
-
+  // Google's start page and availability are the stand-in's (routes/google.ts); the operators' chooser
+  // returns here.
   app.get<{ Querystring: { nonce?: string; email?: string; decision?: string } }>(
     "/auth/google/stand-in",
     async (request, reply) => {

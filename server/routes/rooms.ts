@@ -14,6 +14,7 @@ import {
   openConversation,
   viewFor,
 } from "../services/conversations.ts";
+import { guestStanding } from "../services/guests.ts";
 import { newId } from "../services/ids.ts";
 import { checkCode, LOCK_OPEN_MS, type LockKind, verifyLock } from "../services/locks.ts";
 import { messageFor } from "../services/message-access.ts";
@@ -630,6 +631,9 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       ctx.io
         .to(userRoom(target.user_id))
         .emit("conversation:removed", { conversationId: access.state.conv.id });
+      // A guest has nothing outside this group, so their live connections end with it.
+      const standing = await guestStanding(db, target.user_id);
+      if (standing?.guest) ctx.sockets.endAccount(target.user_id);
       await pushConversation(ctx, access.state.conv.id, "conversation:update");
       if (leaving) return { ok: true };
       return answer(access.state.conv.id, me);

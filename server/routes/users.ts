@@ -125,6 +125,17 @@ function checkAvatarUrl(raw: string | null): string | null {
   throw badRequest("That picture address is not allowed.", "avatarUrl");
 }
 
+/** A quiet-hours time zone must be a real zone name (or empty, meaning the server's own). */
+function checkTimezone(quietHours: Record<string, unknown> | undefined): void {
+  const zone = quietHours?.timezone;
+  if (typeof zone !== "string" || zone === "") return;
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+  } catch {
+    throw badRequest("That time zone is not one we know.", "timezone");
+  }
+}
+
 export function userRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const auth = requireAuth(ctx);
@@ -180,6 +191,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
         changes.settings = JSON.stringify({ ...parseJson<object>(row.settings, {}), ...body.settings });
       }
       if (body.privacy) changes.privacy = JSON.stringify({ ...privacyOf(row), ...body.privacy });
+      checkTimezone(body.quietHours);
       if (body.quietHours) changes.quiet_hours = JSON.stringify({ ...quietHoursOf(row), ...body.quietHours });
       if (body.folders) changes.folders = JSON.stringify(await cleanFolders(row.id, body.folders));
       await save(row.id, changes);
@@ -217,6 +229,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
     "/users/me/quiet-hours",
     { preHandler: auth, schema: { body: quietHoursSchema } },
     async (request) => {
+      checkTimezone(request.body);
       const row = await me(request.userId);
       const quietHours = { ...quietHoursOf(row), ...request.body };
       await save(row.id, { quiet_hours: JSON.stringify(quietHours) });
@@ -304,6 +317,8 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
         .selectFrom("users")
         .selectAll()
         .where("id", "!=", request.userId)
+        // Guests live in one group: nobody finds them.
+        .where("guest_of", "is", null)
         .where("id", "not in", (eb) =>
           eb.selectFrom("blocks").select("blocker_id").where("blocked_id", "=", request.userId),
         );

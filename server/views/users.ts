@@ -91,6 +91,8 @@ export function accountUser(row: UserRow) {
     privacy: privacyOf(row),
     quietHours: quietHoursOf(row),
     folders: parseJson<unknown[]>(row.folders, []),
+    // A guest's app leaves out everything outside their one group.
+    ...(row.guest_of ? { guest: true } : {}),
   };
 }
 

@@ -1,16 +1,18 @@
 import { Suspense, useEffect, useRef, useState } from "react";
 import { accountStore, consumePendingEntry, useAccount } from "../account/account-store.ts";
 import { takeEntryLink } from "../account/entry-links.ts";
+import { startTourOnce, useTour } from "../account/tour/tour-store.ts";
+import { shouldWelcome, TOUR_AFTER_WELCOME_MS } from "../account/welcome/rules.ts";
 import { CallHost } from "../calls/call-host.tsx";
 import { rememberTitle, watchReturn } from "../messaging/alerts.ts";
-import { chatStore, realtimeHooks } from "../messaging/chat-store.ts";
+import { chatStore, realtimeHooks, useChatStore } from "../messaging/chat-store.ts";
 import { serverEventHandlers } from "../messaging/events.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import { loadSecretOnDemand, secretModule } from "../secret/lazy.ts";
 import { prefetchSheets, SheetHost } from "../sheets/index.tsx";
 import { AlertBanner } from "../shell/alert-banner.tsx";
 import { watchBadge } from "../shell/badge.ts";
-import { bindBackButton } from "../shell/native.ts";
+import { bindBackButton, isNativeApp } from "../shell/native.ts";
 import { refreshPush } from "../shell/push.ts";
 import { registerWorker } from "../shell/worker-registration.ts";
 import { afterPendingRefresh, setAccessToken } from "./api.ts";
@@ -25,8 +27,12 @@ import { uiStore } from "./ui-store.ts";
 import { WakingScreen } from "./waking-screen.tsx";
 
 const FrontDoor = loadScreen(() => import("../account/front-door/front-door.tsx"));
+const GuestDoor = loadScreen(() => import("../account/guest-door/guest-door.tsx"));
 const Frame = loadScreen(() => import("../screen/frame/frame.tsx"));
 const BackupReminder = loadScreen(() => import("../backup/reminder.tsx"));
+const WelcomeCard = loadScreen(() => import("../account/welcome/welcome-card.tsx"));
+const Tour = loadScreen(() => import("../account/tour/tour.tsx"));
+const NotifyNudge = loadScreen(() => import("../account/welcome/notify-nudge.tsx"));
 
 // Secret chats plug their sessions into the chat store when one first needs them.
 loadSecretOnDemand();
@@ -57,9 +63,17 @@ export function AppRoot() {
   const status = useAccount((s) => s.status);
   const me = useAccount((s) => s.me);
   const meId = me?.id ?? null;
-  // The guest door arrives with guest links; until then a held code only matters for the signed-in toast.
+  // The guest code taken from the address: the ref answers at once, the state redraws the door.
   const guestRef = useRef<string | null>(null);
+  const [guestCode, setGuestCode] = useState<string | null>(null);
+  const dropGuestCode = () => {
+    guestRef.current = null;
+    setGuestCode(null);
+  };
   const [sheetsReady, setSheetsReady] = useState(false);
+  const [welcoming, setWelcoming] = useState(false);
+  const touring = useTour((s) => s.open);
+  const chatOpen = useChatStore((s) => s.activeId !== null);
 
   useEffect(() => {
     const handed = tabGet("wisp.openedSession");
@@ -83,6 +97,7 @@ export function AppRoot() {
     const unwatchReturn = watchReturn();
     const code = takeEntryLink();
     guestRef.current = code;
+    setGuestCode(code);
     return () => {
       unbindBack();
       unwatchReturn();
@@ -96,6 +111,11 @@ export function AppRoot() {
     setMeId(meId);
     document.documentElement.setAttribute("data-accent", account?.accent || "terracotta");
     setCacheAccount(meId);
+    // Guests live in one group: the frame's tour points at controls that are not theirs.
+    setWelcoming(
+      !(account as { guest?: boolean } | null)?.guest &&
+        shouldWelcome(account, Date.now(), (key) => localStorage.getItem(key)),
+    );
     let live = true;
     // A restored sign-in shows the stored account before its first refresh has a token: server calls
     // wait for the token rather than being refused and sent again.
@@ -107,6 +127,7 @@ export function AppRoot() {
       .then(() => consumePendingEntry());
     if (guestRef.current) {
       guestRef.current = null;
+      setGuestCode(null);
       uiStore.getState().toast(ALREADY_SIGNED_IN, true);
     }
     void tokenHeld.then(() => {
@@ -161,7 +182,7 @@ export function AppRoot() {
   } else if (status === "out" || !me) {
     screen = (
       <Suspense fallback={<WakingScreen />}>
-        <FrontDoor />
+        {guestCode ? <GuestDoor code={guestCode} onDone={dropGuestCode} /> : <FrontDoor />}
       </Suspense>
     );
   } else {
@@ -170,6 +191,18 @@ export function AppRoot() {
         <Frame />
         <SheetHost ready={sheetsReady} />
         <BackupReminder />
+        {welcoming && me ? (
+          <WelcomeCard
+            userId={me.id}
+            displayName={me.displayName}
+            onClose={() => {
+              setWelcoming(false);
+              startTourOnce(me.id, TOUR_AFTER_WELCOME_MS);
+            }}
+          />
+        ) : null}
+        {touring ? <Tour /> : null}
+        {chatOpen && !isNativeApp() ? <NotifyNudge show /> : null}
         <CallHost />
         <AlertBanner />
         <OfflineToast />

@@ -124,3 +124,125 @@ function standardOrHaptics(pattern: number[], plugins: { Haptics?: HapticsPlugin
     offset += ms;
   });
 }
+
+interface ShellNavigation {
+  App?: {
+    addListener?(
+      event: string,
+      cb: (e: { url?: string }) => void,
+    ): Promise<{ remove(): void }> | { remove(): void };
+    getLaunchUrl?(): Promise<{ url?: string } | undefined>;
+  };
+  Browser?: {
+    open?(o: { url: string; presentationStyle?: string }): Promise<void>;
+    close?(): Promise<void>;
+  };
+  Haptics?: { impact?(o: { style: string }): Promise<void> };
+}
+
+const navigationPlugins = () => shellPlugins() as (ShellPlugins & ShellNavigation) | null;
+
+/** A small confirmation: a medium haptic tap in the shell, else a 12 ms vibration where there is one. */
+export function tap(): void {
+  const fallback = () => {
+    try {
+      if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(12);
+    } catch {
+      // Nothing to tap with.
+    }
+  };
+  const haptics = isNativeApp() ? navigationPlugins()?.Haptics : undefined;
+  if (!haptics?.impact) {
+    fallback();
+    return;
+  }
+  try {
+    haptics.impact({ style: "MEDIUM" }).catch(fallback);
+  } catch {
+    fallback();
+  }
+}
+
+/** Moves the web view itself (its own object, so tests can watch it). */
+export const webView = {
+  go(url: string) {
+    window.location.assign(url);
+  },
+};
+
+/**
+ * Google sign-in inside the shell: the stand-in's page opens in the in-app browser and comes back by a
+ * "wisp://" link. Answers false outside the shell, where the caller moves the page itself.
+ */
+export function startGoogleSignIn(apiBase: string, admin = false, nonce = ""): boolean {
+  if (!isNativeApp()) return false;
+  const path =
+    `${apiBase}/api/auth/google/start?native=1${admin ? "&admin=1" : ""}` +
+    (nonce ? `&nonce=${encodeURIComponent(nonce)}` : "");
+  // The in-app browser is another window: a same-origin base must become a full address.
+  const url = new URL(path, window.location.href).href;
+  const browser = navigationPlugins()?.Browser;
+  try {
+    if (!browser?.open) throw new Error("no in-app browser");
+    browser.open({ url, presentationStyle: "popover" }).catch(() => webView.go(url));
+  } catch {
+    webView.go(url);
+  }
+  return true;
+}
+
+/** The sign-in answer in a "wisp://" link: its one-time code, or Google's error; null for other links. */
+export function readDeepLink(
+  url: string | null | undefined,
+): { g: string | null; error: string | null } | null {
+  if (typeof url !== "string" || !url.startsWith("wisp://")) return null;
+  const at = url.indexOf("?");
+  const query = new URLSearchParams(at >= 0 ? url.slice(at + 1) : "");
+  return { g: query.get("g"), error: query.get("google_error") };
+}
+
+let launchHandled = false;
+
+/** Listens for the shell's sign-in returns while the caller wants them; answers the unbind. */
+export function bindDeepLinks(onCode: (code: string) => void, onError: (error: string) => void): () => void {
+  if (!isNativeApp()) return () => {};
+  let stopped = false;
+  let remove: (() => void) | null = null;
+  const handle = (url: string | undefined) => {
+    if (stopped) return;
+    const link = readDeepLink(url);
+    if (!link) return;
+    if (link.g === null && link.error === null) return;
+    try {
+      navigationPlugins()
+        ?.Browser?.close?.()
+        ?.catch(() => {});
+    } catch {
+      // The in-app browser may already be gone.
+    }
+    if (link.g) onCode(link.g);
+    else if (link.error) onError(link.error);
+  };
+  try {
+    const app = navigationPlugins()?.App;
+    Promise.resolve(app?.addListener?.("appUrlOpen", (e) => handle((e as { url?: string } | undefined)?.url)))
+      .then((h) => {
+        if (!h) return;
+        if (stopped) h.remove();
+        else remove = () => h.remove();
+        if (!launchHandled) {
+          launchHandled = true;
+          return Promise.resolve(app?.getLaunchUrl?.()).then((l) =>
+            handle((l as { url?: string } | undefined)?.url),
+          );
+        }
+      })
+      .catch(() => {});
+  } catch {
+    // Without the bridge there are no links to read.
+  }
+  return () => {
+    stopped = true;
+    remove?.();
+  };
+}

@@ -4,7 +4,7 @@ import { LogoMark } from "../../core/logo.tsx";
 import { tabGet, tabRemove, tabSet } from "../../core/storage.ts";
 import { TickMark, WarningMark } from "../../core/toasts.tsx";
 import type { Account } from "../../messaging/records.ts";
-import { isNativeApp } from "../../shell/native.ts";
+import { bindDeepLinks, isNativeApp, startGoogleSignIn } from "../../shell/native.ts";
 import { accountStore } from "../account-store.ts";
 import "./front-door.css";
 import {
@@ -114,6 +114,21 @@ export default function FrontDoor() {
     return () => window.removeEventListener("pageshow", onPageShow);
   }, []);
 
+  // In the shell, Google answers through a "wisp://" link while the door shows.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: bound once while the door shows
+  useEffect(
+    () =>
+      bindDeepLinks(
+        (g) => void googleExchange(g),
+        (googleError) => {
+          tabRemove(GOOGLE_NONCE);
+          setBusy(false);
+          setError(googleErrorText(googleError));
+        },
+      ),
+    [],
+  );
+
   // Availability, only while making an account.
   useEffect(() => {
     const name = username.trim().toLowerCase();
@@ -183,6 +198,7 @@ export default function FrontDoor() {
   function startGoogle() {
     const nonce = randomNonce();
     tabSet(GOOGLE_NONCE, nonce);
+    if (startGoogleSignIn(apiBase(), false, nonce)) return;
     window.location.assign(`${apiBase()}/api/auth/google/start?nonce=${encodeURIComponent(nonce)}`);
   }
 

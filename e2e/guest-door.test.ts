@@ -1,0 +1,131 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createGuestLink } from "../server/services/guests.ts";
+import {
+  type ApiPerson,
+  befriendApi,
+  groupChatApi,
+  launch,
+  type Person,
+  type RunningWisp,
+  signInThroughDoor,
+  signUpApi,
+  startWisp,
+  tileOf,
+} from "./harness.ts";
+
+let wisp: RunningWisp;
+let browser: Browser;
+let ada: ApiPerson;
+let a: Person;
+let groupId: string;
+
+beforeAll(async () => {
+  wisp = await startWisp();
+  browser = await launch();
+  ada = await signUpApi(wisp.url, "Ada");
+  const bo = await signUpApi(wisp.url, "Bo");
+  await befriendApi(wisp.url, ada, bo);
+  groupId = await groupChatApi(wisp.url, ada, "Book club", [bo]);
+  a = await signInThroughDoor(browser, wisp.url, ada);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await wisp?.dispose();
+});
+
+/** A guest link of A's group, as the details sheet makes it; `hours` may be negative for one already run out. */
+async function guestLink(hours = 168): Promise<string> {
+  const server = wisp.server!;
+  const now = server.clock.now();
+  const { code } = await createGuestLink(server.db, {
+    conversationId: groupId,
+    createdBy: ada.id,
+    now: hours > 0 ? now : now - 2 * 3600_000,
+    hours: hours > 0 ? hours : 1,
+  });
+  return `${wisp.url}/guest/${code}`;
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** Serious and critical findings of axe on what the page shows now. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(o: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    return (await axe.run({ resultTypes: ["violations"] })).violations;
+  })) as { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+describe("guest door", () => {
+  it("lets someone with no account join the one group by name, and keeps them in on reload", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(await guestLink());
+    await page.getByRole("heading", { name: "Join Book club" }).waitFor();
+    await page.getByText("No account, no install — just a name the others will see.").waitFor();
+    const join = page.getByRole("button", { name: "Join as a guest" });
+    const name = page.getByLabel("What should we call you?");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("guest-name");
+    // Let the entry animation settle so colours are measured as they rest.
+    await page.waitForFunction(() => !document.querySelector(".guest-door.intro"));
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+    );
+    expect(await seriousViolations(page)).toEqual([]);
+    await name.fill("   ");
+    expect(await join.isDisabled()).toBe(true);
+    await name.fill("  Gus  ");
+    await join.click();
+
+    // Straight into the group, at "/".
+    const composer = page.getByRole("textbox", { name: "Message" });
+    await composer.waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    await composer.fill("Hello from the guest");
+    await composer.press("Enter");
+    await tileOf(a.page, "Book club").click();
+    await a.page.getByRole("log", { name: "Messages" }).getByText("Hello from the guest").waitFor();
+    // The name arrived trimmed.
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem("wisp.me") ?? "{}").displayName);
+    expect(me).toBe("Gus");
+
+    await page.reload();
+    await page.getByRole("region", { name: "Conversations" }).waitFor();
+    await tileOf(page, "Book club").waitFor();
+    expect(await page.getByRole("button", { name: "Join as a guest" }).count()).toBe(0);
+    await context.close();
+  });
+
+  it("shows an expired link's sentence and never enables the button", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(await guestLink(-1));
+    await page.getByText("This guest link has expired. Ask the group for a new one.").waitFor();
+    await page.getByLabel("What should we call you?").fill("Late");
+    expect(await page.getByRole("button", { name: "Join as a guest" }).isDisabled()).toBe(true);
+    // "Sign in" goes to the front door.
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+    await context.close();
+  });
+
+  it("tells a signed-in person to ask for the invite link instead", async () => {
+    await a.page.goto(await guestLink());
+    await a.page.getByText("You're already signed in — ask for the group's invite link instead.").waitFor();
+    expect(await a.page.getByRole("button", { name: "Join as a guest" }).count()).toBe(0);
+    expect(new URL(a.page.url()).pathname).toBe("/");
+  });
+});
