@@ -315,3 +315,135 @@ describe("folders", () => {
     }
   });
 });
+
+async function details(page: Page) {
+  await page.getByRole("button", { name: "Conversation details" }).click();
+}
+
+describe("sheets from the details and settings", () => {
+  let ada: ApiPerson;
+  let bea: ApiPerson;
+  let a: Person;
+  let b: Person;
+  let chat: string;
+
+  beforeAll(async () => {
+    ada = await signUpApi(wisp.url, "Ivy");
+    bea = await signUpApi(wisp.url, "Jo");
+    await befriendApi(wisp.url, ada, bea);
+    chat = await directChatApi(wisp.url, ada, bea);
+    await send(bea, chat, { body: "hi Ivy" });
+    a = await signInThroughDoor(browser, wisp.url, ada);
+    b = await signInThroughDoor(browser, wisp.url, bea);
+  });
+  afterAll(async () => {
+    await a?.context.close();
+    await b?.context.close();
+  });
+
+  it("a suggested wallpaper is accepted by the other; a look just for oneself changes nothing for them", async () => {
+    await openChat(a.page, "Jo");
+    await openChat(b.page, "Ivy");
+    await details(a.page);
+    await a.page.getByRole("button", { name: /^Wallpaper/ }).click();
+    const sheet = a.page.getByRole("dialog", { name: "Wallpaper" });
+    await sheet.getByRole("button", { name: "Both of us" }).click();
+    await sheet.getByRole("button", { name: "Moss Paper" }).click();
+    expect(await sheetViolations(a.page)).toEqual([]);
+    await sheet.getByRole("button", { name: "Suggest to both of you" }).click();
+    await a.page.getByText("Suggested — they can accept it").waitFor();
+    await b.page
+      .getByRole("region", { name: "New wallpaper suggested" })
+      .getByRole("button", { name: /Use it/ })
+      .click();
+    await b.page.locator(".chat-wall-back.wp-moss-paper").waitFor();
+
+    await details(a.page);
+    await a.page.getByRole("button", { name: /^Wallpaper/ }).click();
+    await sheet.getByRole("button", { name: "Slate Rain" }).click();
+    await sheet.getByRole("button", { name: "Set for me" }).click();
+    await a.page.getByText("Set — only you see this").waitFor();
+    await a.page.locator(".chat-wall-back.wp-slate-rain").waitFor();
+    await b.page.reload();
+    await openChat(b.page, "Ivy");
+    await b.page.locator(".chat-wall-back.wp-moss-paper").waitFor();
+  });
+
+  it("shared media lists a sent photo and file with counts; an unsent photo is absent", async () => {
+    const photo = await upload(bea, PNG, "dunes.png");
+    const file = await upload(bea, Buffer.from("%PDF-1.4 plan"), "plan.pdf");
+    await send(bea, chat, { type: "image", body: "", media: { url: photo, name: "dunes.png" } });
+    await send(bea, chat, { type: "file", body: "", media: { url: file, name: "plan.pdf", size: 13 } });
+    const unsent = await send(bea, chat, {
+      type: "image",
+      body: "",
+      media: { url: photo, name: "gone.png" },
+    });
+    await api(`/messages/${unsent.id}?scope=everyone`, bea.token, "DELETE");
+    await a.page.reload();
+    await openChat(a.page, "Jo");
+    await details(a.page);
+    await a.page.getByRole("button", { name: /^Shared photos, files and voice/ }).click();
+    const sheet = a.page.getByRole("dialog", { name: "Shared" });
+    await sheet.getByRole("tab", { name: "Photos & video (1)" }).waitFor();
+    await sheet.getByRole("tab", { name: "Files (1)" }).click();
+    await sheet.getByRole("link", { name: /plan\.pdf/ }).waitFor();
+    await sheet.getByRole("tab", { name: "Voice" }).click();
+    await sheet.getByText("No voice messages here yet.").waitFor();
+    await sheet.getByRole("tab", { name: "Photos & video (1)" }).click();
+    await sheet.getByRole("button", { name: /^Photo, / }).click();
+    await sheet.waitFor({ state: "hidden" });
+  });
+
+  it("a reminder and a scheduled message are listed and cancelled; the cancelled one never arrives", async () => {
+    const message = await send(bea, chat, { body: "remember the keys" });
+    await api("/reminders", ada.token, "POST", {
+      messageId: message.id,
+      remindAt: new Date(clock.now() + 3_600_000).toISOString(),
+    });
+    await send(ada, chat, {
+      body: "a birthday note",
+      scheduledFor: new Date(clock.now() + 3_600_000).toISOString(),
+    });
+
+    await a.page.getByRole("button", { name: "Settings and profile" }).click();
+    await a.page
+      .getByRole("dialog", { name: "You" })
+      .getByRole("button", { name: /^Reminders/ })
+      .click();
+    const reminders = a.page.getByRole("dialog", { name: "Reminders" });
+    await reminders.getByText("Jo: remember the keys").waitFor();
+    await reminders.getByRole("button", { name: "Cancel this reminder" }).click();
+    await a.page.getByText("Reminder cancelled").waitFor();
+    await reminders.getByText("Nothing waiting.", { exact: false }).waitFor();
+    await a.page.keyboard.press("Escape");
+
+    await a.page.getByRole("button", { name: "Settings and profile" }).click();
+    await a.page
+      .getByRole("dialog", { name: "You" })
+      .getByRole("button", { name: /^Scheduled messages/ })
+      .click();
+    const scheduled = a.page.getByRole("dialog", { name: "Scheduled" });
+    await scheduled.getByText("a birthday note").waitFor();
+    await scheduled.getByRole("button", { name: "Cancel this scheduled message" }).click();
+    await a.page.getByText("Cancelled").waitFor();
+    await scheduled.getByText("Nothing waiting.", { exact: false }).waitFor();
+
+    clock.advance(2 * 3_600_000);
+    await wisp.server?.runDue();
+    const page = await api(`/messages/${chat}?limit=100`, (await signUpFresh(bea)).token);
+    expect(page.messages.map((m: { body: string }) => m.body)).not.toContain("a birthday note");
+    expect(await b.page.getByText("a birthday note").count()).toBe(0);
+  });
+});
+
+/** A fresh token for someone after the test clock moved past their old one. */
+async function signUpFresh(who: ApiPerson): Promise<ApiPerson> {
+  const res = await fetch(`${wisp.url}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: who.username, password: who.password }),
+  });
+  const answer = await res.json();
+  return { ...who, token: answer.accessToken };
+}
