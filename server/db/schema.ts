@@ -334,16 +334,6 @@ export interface OpenedSessionTable {
   expires_at: number;
 }
 
-export interface GuestLinkTable {
-  id: string;
-  code: string;
-  conversation_id: string;
-  created_by: string;
-  label: string;
-  created_at: string;
-  expires_at: string;
-}
-
 export interface Database {
   opened_sessions: OpenedSessionTable;
   operators: OperatorTable;

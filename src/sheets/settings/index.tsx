@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountStore, useAccount } from "../../account/account-store.ts";
 import { signOutSafely } from "../../account/sign-out.ts";
+import { startTourSoon } from "../../account/tour/tour-store.ts";
 import { BackupSection } from "../../backup/settings-section.tsx";
 import { type ThemeChoice, uiStore, useUiStore } from "../../core/ui-store.ts";
 import { circularReveal } from "../../screen/frame/theme-reveal.tsx";
@@ -145,7 +146,11 @@ function SettingsSheet({ open }: { open: boolean }) {
         <button
           type="button"
           className="settings-row-button"
-          onClick={() => uiStore.getState().toast("The tour is not ready yet.")}
+          onClick={() => {
+            uiStore.getState().closeSheet();
+            // Once the sheet has slid away, so the first stop can point at the frame.
+            startTourSoon(260);
+          }}
         >
           <span className="settings-switch-title">Take the tour</span>
           <span className="settings-switch-line">A one-minute walk around Wisp</span>
