@@ -43,6 +43,13 @@ export const SHEETS_WITH_SCREENS: ReadonlySet<SheetName> = new Set<SheetName>([
   "chat-info",
   "backup",
   "archive",
+  "chat-search",
+  "room",
+  "wallpaper",
+  "folders",
+  "media",
+  "reminders",
+  "scheduled",
 ]);
 
 export interface Toast {

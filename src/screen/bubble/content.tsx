@@ -45,7 +45,7 @@ export function LinkedText({ body }: { body: string }) {
   );
 }
 
-function BlurPlaceholder({ hash, hidden }: { hash: string; hidden: boolean }) {
+export function BlurPlaceholder({ hash, hidden }: { hash: string; hidden: boolean }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [ready, setReady] = useState(false);
   useEffect(() => {

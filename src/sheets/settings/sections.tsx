@@ -811,15 +811,8 @@ export function BehaviourSection({ me }: { me: Account }) {
 
 // ——— Elsewhere ———
 
-const NOT_READY: Partial<Record<SheetName, string>> = {
-  folders: "Folders are not ready yet.",
-  scheduled: "Scheduled messages are not ready yet.",
-  reminders: "Reminders are not ready yet.",
-};
-
 function openList(name: SheetName): void {
-  if (SHEETS_WITH_SCREENS.has(name)) uiStore.getState().openSheet(name);
-  else toast(NOT_READY[name] ?? "That is not ready yet.");
+  uiStore.getState().openSheet(name);
 }
 
 export function ElsewhereSection({ me }: { me: Account }) {
