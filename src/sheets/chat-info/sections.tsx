@@ -4,7 +4,7 @@ import { useId, useRef, useState } from "react";
 import { exportConversation } from "../../backup/export.ts";
 import { apiDelete, apiPost, apiPut } from "../../core/api.ts";
 import { dropCachedMessages } from "../../core/cache.ts";
-import { SHEETS_WITH_SCREENS, type SheetName, uiStore } from "../../core/ui-store.ts";
+import { type SheetName, uiStore } from "../../core/ui-store.ts";
 import { playSound, SOUNDS } from "../../messaging/alerts.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, User } from "../../messaging/records.ts";

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountStore } from "../../account/account-store.ts";
 import { apiGet, apiPatch, apiPost, apiPut, uploadMedia } from "../../core/api.ts";
-import { SHEETS_WITH_SCREENS, type SheetName, uiStore } from "../../core/ui-store.ts";
+import { type SheetName, uiStore } from "../../core/ui-store.ts";
 import { buzz, playSound, SOUNDS } from "../../messaging/alerts.ts";
 import type { Account, Privacy, QuietHours, Settings } from "../../messaging/records.ts";
 import { failureText } from "../../screen/composer/rules.ts";
