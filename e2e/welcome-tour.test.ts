@@ -109,6 +109,14 @@ describe("welcome and tour", () => {
     expect(await page.getByRole("dialog", { name: /Welcome to your/ }).count()).toBe(0);
     expect(await page.getByText("1 of 7").count()).toBe(0);
 
+    // The settings sheet's "Take the tour" walks it again on demand.
+    await page.getByRole("button", { name: "Settings and profile" }).click();
+    await page.getByRole("button", { name: /^Take the tour/ }).click();
+    await tour.getByText("1 of 7").waitFor();
+    await page.locator(".sheet-frame").waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await tour.waitFor({ state: "detached" });
+
     await context.close();
   });
 

@@ -7,11 +7,14 @@ import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
 import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
 import { claimsMigration } from "./migration-claims.ts";
+import { detailsMigration } from "./migration-details.ts";
 import { driveMigration } from "./migration-drive.ts";
 import { e2eeMigration } from "./migration-e2ee.ts";
 import { guestsMigration } from "./migration-guests.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { pushMigration } from "./migration-push.ts";
+import { searchMigration } from "./migration-search.ts";
+import { stickersMigration } from "./migration-stickers.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import { isPostgres, openPostgres, withMigrationLock } from "./postgres.ts";
 import type { Database } from "./schema.ts";
@@ -41,7 +44,10 @@ const ALL_MIGRATIONS = [
   guestsMigration,
   pushMigration,
   indexMigration,
+  detailsMigration,
   adminMigration,
+  stickersMigration,
+  searchMigration,
   claimsMigration,
 ];
 
@@ -75,6 +81,10 @@ export async function openDatabase(
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  // Case folding for search that also knows letters beyond ASCII (SQLite's own lower() does not).
+  sqlite.function("wisp_fold", { deterministic: true }, (text: unknown) =>
+    typeof text === "string" ? text.toLowerCase() : "",
+  );
   const group = new GroupCommit(`${file}-wal`, options.durability ?? "durable", options.syncLog);
   const database = cachedStatements(sqlite, group.noteCommit);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });

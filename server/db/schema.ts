@@ -56,6 +56,27 @@ export interface RecoveryCodeTable {
   used_at: string | null;
 }
 
+export interface EmailCodeTable {
+  id: string;
+  user_id: string;
+  email: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+}
+
+export interface GuestLinkTable {
+  id: string;
+  code: string;
+  conversation_id: string;
+  created_by: string;
+  label: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface AppSettingTable {
   key: string;
   value: string;
@@ -243,6 +264,17 @@ export interface MediaTable {
   created_at: string;
 }
 
+export interface StickerTable {
+  id: string;
+  owner_id: string;
+  media_id: string;
+  url: string;
+  width: number;
+  height: number;
+  created_at: string;
+  used_at: string;
+}
+
 export interface NicknameTable {
   owner_id: string;
   user_id: string;
@@ -315,16 +347,6 @@ export interface OpenedSessionTable {
   expires_at: number;
 }
 
-export interface GuestLinkTable {
-  id: string;
-  code: string;
-  conversation_id: string;
-  created_by: string;
-  label: string;
-  created_at: string;
-  expires_at: string;
-}
-
 export interface Database {
   opened_sessions: OpenedSessionTable;
   operators: OperatorTable;
@@ -353,12 +375,14 @@ export interface Database {
   scheduled_messages: ScheduledMessageTable;
   reminders: ReminderTable;
   media: MediaTable;
+  stickers: StickerTable;
   nicknames: NicknameTable;
   blocks: BlockTable;
   call_logs: CallLogTable;
+  email_codes: EmailCodeTable;
+  guest_links: GuestLinkTable;
   push_subscriptions: PushSubscriptionTable;
   push_devices: PushDeviceTable;
-  guest_links: GuestLinkTable;
 }
 
 /** A browser's Web Push subscription, bound to the sign-in that posted it. */

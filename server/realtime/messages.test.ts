@@ -158,6 +158,72 @@ describe("sending", () => {
     expect((await stored(a, chat.id)).map((m) => m.body)).toEqual(bodies);
   });
 
+  it("stores sends that arrive together from several people: each sender's order, one copy each", async () => {
+    const people = [
+      await t.signUp({ displayName: "Ada Lane" }),
+      await t.signUp({ displayName: "Bea Stone" }),
+      await t.signUp({ displayName: "Cy Moor" }),
+    ];
+    const [a, b, c] = people;
+    await t.makeFriends(a, b);
+    await t.makeFriends(a, c);
+    const group = await t.group(a, [b, c]);
+    const sockets = await Promise.all(people.map((p) => t.connect(p)));
+    const receivedBy = sockets.map((socket) => collect(socket, "message:new"));
+    // Each person's other device hears the receipts; the sending one has them in its acknowledgements.
+    const watchers = await Promise.all(people.map((p) => t.connect(p)));
+    const receiptsBy = watchers.map((socket) => collect(socket, "receipt:delivered"));
+    const receiptsOnSenders = sockets.map((socket) => collect(socket, "receipt:delivered"));
+    const bodies = (who: number) => Array.from({ length: 6 }, (_, i) => `p${who}m${i}`);
+    // Every payload goes out twice at once, as a retry racing its first attempt would.
+    const payloads = people.map((_, who) =>
+      bodies(who).map((body) => ({ clientId: clientId(), conversationId: group.id, type: "text", body })),
+    );
+    const acks = await Promise.all(
+      payloads.flatMap((list, who) =>
+        list.flatMap((payload) => [
+          emitAck(sockets[who], "message:send", payload),
+          emitAck(sockets[who], "message:send", payload),
+        ]),
+      ),
+    );
+    expect(acks.every((ack) => ack.ok)).toBe(true);
+    for (let i = 0; i < acks.length; i += 2) expect(acks[i].message.id).toBe(acks[i + 1].message.id);
+    await t.settle(...sockets, ...watchers);
+
+    const history = await stored(a, group.id);
+    expect(history).toHaveLength(18);
+    expect(new Set(history.map((m) => m.id)).size).toBe(18);
+    people.forEach((_, who) => {
+      const mine = (list: { body: string }[]) =>
+        list.map((m) => m.body).filter((x) => x.startsWith(`p${who}`));
+      expect(mine(history)).toEqual(bodies(who));
+      // The others hear each of this sender's messages once, in order.
+      for (const [other, received] of receivedBy.entries())
+        if (other !== who) expect(mine(received)).toEqual(bodies(who));
+    });
+    // Each message is marked delivered to both other members, and each sender hears of it.
+    for (const m of history) {
+      const sender = people.findIndex((p) => p.id === m.sender.id);
+      const heard = receiptsBy[sender].filter((r) => r.messageIds.includes(m.id)).map((r) => r.userId);
+      expect(heard.sort()).toEqual(
+        people
+          .filter((p) => p.id !== m.sender.id)
+          .map((p) => p.id)
+          .sort(),
+      );
+      expect([...m.deliveredTo].sort()).toEqual(heard);
+      expect([...acks.find((ack) => ack.message.id === m.id).message.deliveredTo].sort()).toEqual(heard);
+    }
+    // No sending socket is told of its own messages' delivery again.
+    people.forEach((p, who) => {
+      const own = new Set(history.filter((m) => m.sender.id === p.id).map((m) => m.id));
+      expect(receiptsOnSenders[who].filter((r) => r.messageIds.some((id: string) => own.has(id)))).toEqual(
+        [],
+      );
+    });
+  });
+
   it("stores poll and list drafts with ids and resolves a reply within the chat", async () => {
     const { a, chat } = await pair();
     const socket = await t.connect(a);
@@ -226,8 +292,11 @@ describe("receipts", () => {
     const aSocket = await t.connect(a);
     const bSocket = await t.connect(b);
     const bOther = await t.connect(b);
-    const delivered = nextEvent(aSocket, "receipt:delivered");
+    const aOther = await t.connect(a);
+    const delivered = nextEvent(aOther, "receipt:delivered");
     const first = await send(aSocket, { conversationId: chat.id, body: "one" });
+    // The sending socket learns of the delivery from its acknowledgement, the sender's others by receipt.
+    expect(first.message.deliveredTo).toEqual([b.id]);
     expect(await delivered).toEqual({
       conversationId: chat.id,
       messageIds: [first.message.id],
@@ -251,6 +320,30 @@ describe("receipts", () => {
     expect(bReads).toEqual([]);
     const [one, two] = await stored(a, chat.id);
     expect([one.readBy, one.deliveredTo, two.readBy]).toEqual([[b.id], [b.id], [b.id]]);
+  });
+
+  it("marks a thread reply delivered to a connected member", async () => {
+    const { a, b, chat } = await pair();
+    const aSocket = await t.connect(a);
+    await t.connect(b);
+    const root = await send(aSocket, { conversationId: chat.id, body: "root" });
+    const delivered = nextEvent(
+      aSocket,
+      "receipt:delivered",
+      (r) => r.messageIds.includes(root.message.id) === false,
+    );
+    const reply = await send(aSocket, {
+      conversationId: chat.id,
+      body: "in the thread",
+      threadRoot: root.message.id,
+    });
+    expect(reply.ok).toBe(true);
+    expect(await delivered).toEqual({
+      conversationId: chat.id,
+      messageIds: [reply.message.id],
+      userId: b.id,
+      userIds: [b.id],
+    });
   });
 
   it("marks delivery when an offline member loads the list", async () => {

@@ -52,7 +52,7 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
   });
 
   async function send(payload: unknown, reply: (value: unknown) => void) {
-    const parsed = parseSend(payload);
+    const parsed = parseSend(payload, ctx.clock.now());
     if (!parsed.ok) return reply({ ok: false, error: parsed.error });
     const input = parsed.value;
 
@@ -119,7 +119,7 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
     if (!stored.created) return reply({ ok: true, message: await viewOfMessage(ctx, state, userId, row) });
     reply({ ok: true, message: freshView(ctx, state, userId, row) });
     // Thread replies stay out of the main timeline: members hear of them as "thread:new" only.
-    if (row.thread_root_id) await announceThreadReply(ctx, state, row);
+    if (row.thread_root_id) await announceThreadReply(ctx, state, row, stored.delivered);
     else await announceNew(ctx, state, stored, socket.id);
   }
 

@@ -110,17 +110,25 @@ export async function advanceMark(
 /** A receipt names at most this many messages: the newest ones, which are the ones a client holds. */
 export const RECEIPT_ID_LIMIT = 1000;
 
-/** Tells the other members which messages the person has received or read, honouring read-receipt choices. */
+/**
+ * Tells the other members which messages the person has received or read, honouring read-receipt
+ * choices. `exceptSocket` hears of no delivery: it already has it (a sender's acknowledgement).
+ */
 export function announceReceipts(
   ctx: AppContext,
   state: ConversationState,
   userId: string,
   covered: { read: string[]; delivered: string[] },
+  exceptSocket?: string,
 ) {
   const others = state.members.map((m) => m.user_id).filter((id) => id !== userId);
   const base = { conversationId: state.conv.id, userId, userIds: [userId] };
   if (covered.delivered.length && others.length) {
-    ctx.io.to(others.map(userRoom)).emit("receipt:delivered", { ...base, messageIds: covered.delivered });
+    const rooms = ctx.io.to(others.map(userRoom));
+    (exceptSocket ? rooms.except(exceptSocket) : rooms).emit("receipt:delivered", {
+      ...base,
+      messageIds: covered.delivered,
+    });
   }
   const reader = state.users.get(userId);
   if (!covered.read.length || !reader || !privacyOf(reader).readReceipts) return;

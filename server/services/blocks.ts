@@ -1,14 +1,17 @@
+import { arg, compiled } from "../db/compiled.ts";
 import type { DB } from "../db/index.ts";
 
 /** True when `blockerId` has blocked `blockedId`. */
-export async function isBlockedBy(db: DB, blockerId: string, blockedId: string): Promise<boolean> {
-  const row = await db
+const block = compiled((db) =>
+  db
     .selectFrom("blocks")
     .select("blocker_id")
-    .where("blocker_id", "=", blockerId)
-    .where("blocked_id", "=", blockedId)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where("blocker_id", "=", arg(0))
+    .where("blocked_id", "=", arg(1)),
+);
+
+export async function isBlockedBy(db: DB, blockerId: string, blockedId: string): Promise<boolean> {
+  return (await block.rows(db, [blockerId, blockedId])).length > 0;
 }
 
 /** The people who have blocked this person: they can no longer be found or written to by them. */

@@ -1,4 +1,5 @@
 import { type SelectQueryBuilder, sql } from "kysely";
+import { arg, compiled } from "../db/compiled.ts";
 import { type DB, inJson, insertionOrder } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
 import { type ConversationState, type ConversationView, conversationView } from "../views/conversations.ts";
@@ -53,8 +54,28 @@ export async function loadStates(db: DB, ids: readonly string[]): Promise<Map<st
   return states;
 }
 
+const conversationById = compiled((db) =>
+  db.selectFrom("conversations").selectAll().where("id", "=", arg(0)),
+);
+const membersOf = compiled((db) =>
+  db
+    .selectFrom("conversation_members")
+    .selectAll()
+    .where("conversation_id", "=", arg(0))
+    .orderBy("joined_at")
+    .orderBy("user_id"),
+);
+
+/** `loadStates` for one conversation, with queries compiled once: every send loads one. */
 export async function loadState(db: DB, id: string): Promise<ConversationState | null> {
-  return (await loadStates(db, [id])).get(id) ?? null;
+  const [conv] = await conversationById.rows(db, [id]);
+  if (!conv) return null;
+  const members = await membersOf.rows(db, [id]);
+  const users = await usersByIds(
+    db,
+    members.map((m) => m.user_id),
+  );
+  return { conv, members, users };
 }
 
 export function partnerId(state: ConversationState, viewerId: string): string | null {

@@ -1,3 +1,4 @@
+import { arg, compiled } from "../db/compiled.ts";
 import { type DB, inJson } from "../db/index.ts";
 
 export type Friendship = "none" | "sent" | "received" | "friends" | "declined";
@@ -6,15 +7,12 @@ export function orderedPair(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
 
+const friendship = compiled((db) =>
+  db.selectFrom("friendships").select("user_a").where("user_a", "=", arg(0)).where("user_b", "=", arg(1)),
+);
+
 export async function areFriends(db: DB, a: string, b: string): Promise<boolean> {
-  const [low, high] = orderedPair(a, b);
-  const row = await db
-    .selectFrom("friendships")
-    .select("user_a")
-    .where("user_a", "=", low)
-    .where("user_b", "=", high)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await friendship.rows(db, orderedPair(a, b))).length > 0;
 }
 
 export async function friendIds(db: DB, userId: string): Promise<string[]> {

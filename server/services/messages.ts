@@ -1,22 +1,78 @@
 import type { AppContext } from "../context.ts";
-import { forUpdate, parseJson } from "../db/index.ts";
+import { batchedTransaction } from "../db/batch.ts";
+import { arg, compiled, compiledLists } from "../db/compiled.ts";
+import { forUpdate, inJson, parseJson } from "../db/index.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { type MessageRow, type MessageView, messageView, noExtras } from "../views/messages.ts";
 import { type ConversationState, messageViews } from "./conversations.ts";
 import { newId } from "./ids.ts";
 import { isUniqueViolation } from "./users.ts";
 
+// The statements of every send, compiled once.
+const sent = compiled((db) =>
+  db.selectFrom("messages").selectAll().where("sender_id", "=", arg(0)).where("client_id", "=", arg(1)),
+);
+const conversationFacts = compiled((db) =>
+  db
+    .selectFrom("conversations")
+    .select(["last_message_at", "last_activity", "disappear_after", "last_seq"])
+    .where("id", "=", arg(0))
+    // Two processes sending to one conversation take turns over its sequence numbers.
+    .$call(forUpdate(db)),
+);
+const MESSAGE_COLUMNS = [
+  "id",
+  "conversation_id",
+  "sender_id",
+  "client_id",
+  "type",
+  "body",
+  "media",
+  "reply_to",
+  "view_once",
+  "transcript",
+  "poll",
+  "list",
+  "created_at",
+  "thread_root_id",
+  "reply_count",
+  "thread_updated_at",
+  "forwarded",
+  "edited_at",
+  "edit_count",
+  "expires_at",
+  "deleted_at",
+  "gone_at",
+  "call",
+] as const satisfies readonly (keyof Omit<MessageRow, "seq">)[];
+const insertMessage = compiled((db) =>
+  db
+    .insertInto("messages")
+    .values(Object.fromEntries(MESSAGE_COLUMNS.map((column, i) => [column, arg(i)])) as never)
+    .returning("seq"),
+);
+const moveConversation = compiled((db) =>
+  db
+    .updateTable("conversations")
+    .set({ last_seq: arg(0), last_message_at: arg(1), last_activity: arg(2) })
+    .where("id", "=", arg(3)),
+);
+const moveMarks = compiledLists(3, (db, members) =>
+  db
+    .updateTable("conversation_members")
+    .set({ delivered_seq: arg(0) })
+    .where("conversation_id", "=", arg(1))
+    .where("user_id", "in", members)
+    .where("delivered_seq", ">=", arg(2))
+    .returning("user_id"),
+);
+
 export async function findSent(
   ctx: AppContext,
   senderId: string,
   clientId: string,
 ): Promise<MessageRow | undefined> {
-  return ctx.db
-    .selectFrom("messages")
-    .selectAll()
-    .where("sender_id", "=", senderId)
-    .where("client_id", "=", clientId)
-    .executeTakeFirst();
+  return (await sent.rows(ctx.db, [senderId, clientId]))[0];
 }
 
 async function replyRef(ctx: AppContext, state: ConversationState, replyTo: string | null) {
@@ -53,6 +109,8 @@ export interface Stored {
   created: boolean;
   /** The conversation's newest seq before this message: nothing else lies between it and `row.seq`. */
   previousSeq: number | null;
+  /** Members other than the sender whose delivery mark moved onto this message as it was stored. */
+  delivered: string[];
 }
 
 /**
@@ -70,13 +128,14 @@ export async function storeMessage(
   const threadRootId = options.threadRootId ?? null;
   const id = newId();
   try {
-    const { row, previousSeq, ownMoved } = await ctx.db.transaction().execute(async (trx) => {
-      const conv = await trx
-        .selectFrom("conversations")
-        .select(["last_message_at", "last_activity", "disappear_after", "last_seq"])
-        .where("id", "=", state.conv.id)
-        .$call(forUpdate(trx))
-        .executeTakeFirstOrThrow();
+    // Members online now receive it as it is announced; those whose delivery mark was up to date have
+    // it moved here, in the same transaction, rather than in a commit of its own afterwards.
+    const online = state.members
+      .map((m) => m.user_id)
+      .filter((userId) => userId !== senderId && ctx.presence.isOnline(userId));
+    const { row, previousSeq, moved } = await batchedTransaction(ctx.db, async (trx) => {
+      const [conv] = await conversationFacts.rows(ctx.db, [state.conv.id], trx);
+      if (!conv) throw new Error("conversation vanished while sending");
       const previous = conv.last_message_at ? Date.parse(conv.last_message_at) : Number.NEGATIVE_INFINITY;
       const createdAt = new Date(Math.max(ctx.clock.now(), previous + 1)).toISOString();
       const values: Omit<MessageRow, "seq"> = {
@@ -126,18 +185,15 @@ export async function storeMessage(
         call: options.call ? JSON.stringify(options.call) : null,
       };
       // Only the new seq comes back: the rest of the row is what was just written.
-      const { seq } = await trx
-        .insertInto("messages")
-        .values(values)
-        .returning("seq")
-        .executeTakeFirstOrThrow();
+      const [inserted] = await insertMessage.rows(
+        ctx.db,
+        MESSAGE_COLUMNS.map((column) => values[column]),
+        trx,
+      );
+      const seq = Number(inserted?.seq);
       // A thread reply keeps the conversation's place in the list: it is not part of the main timeline.
       const lastActivity = threadRootId ? conv.last_activity : createdAt;
-      await trx
-        .updateTable("conversations")
-        .set({ last_seq: seq, last_message_at: createdAt, last_activity: lastActivity })
-        .where("id", "=", state.conv.id)
-        .execute();
+      await moveConversation.changed(ctx.db, [seq, createdAt, lastActivity, state.conv.id], trx);
       if (threadRootId) {
         await trx
           .updateTable("messages")
@@ -147,31 +203,37 @@ export async function storeMessage(
       }
       // The sender holds their own message. When they already held everything before it, their delivery
       // mark moves past it: it then claims nothing new, and a later message from someone else finds it
-      // up to date without looking back through the chat.
-      const own = await trx
-        .updateTable("conversation_members")
-        .set({ delivered_seq: seq })
-        .where("conversation_id", "=", state.conv.id)
-        .where("user_id", "=", senderId)
-        .where("delivered_seq", ">=", conv.last_seq)
-        .executeTakeFirst();
-      const ownMoved = Number(own.numUpdatedRows) === 1;
-      return { row: { ...values, seq } as MessageRow, previousSeq: conv.last_seq, ownMoved };
+      // up to date without looking back through the chat. The same holds for members online now, for
+      // whom this message is then the only one the move covers.
+      const holders = [senderId, ...online];
+      const marks = moveMarks(holders.length);
+      const moved = marks
+        ? await marks.rows(ctx.db, [seq, state.conv.id, conv.last_seq, ...holders], trx)
+        : await trx
+            .updateTable("conversation_members")
+            .set({ delivered_seq: seq })
+            .where("conversation_id", "=", state.conv.id)
+            .where(inJson("user_id", holders, trx))
+            .where("delivered_seq", ">=", conv.last_seq)
+            .returning("user_id")
+            .execute();
+      return {
+        row: { ...values, seq } as MessageRow,
+        previousSeq: conv.last_seq,
+        moved: new Set(moved.map((m) => m.user_id)),
+      };
     });
-    if (ownMoved) {
-      const mine = state.members.find((m) => m.user_id === senderId);
-      if (mine) mine.delivered_seq = row.seq;
-    }
+    for (const member of state.members) if (moved.has(member.user_id)) member.delivered_seq = row.seq;
     state.conv.last_seq = row.seq;
     state.conv.last_message_at = row.created_at;
     if (!threadRootId) state.conv.last_activity = row.created_at;
-    return { row, created: true, previousSeq };
+    return { row, created: true, previousSeq, delivered: online.filter((userId) => moved.has(userId)) };
   } catch (error) {
     // The same send arrived twice at once; the first one stored is the answer.
     if (!isUniqueViolation(error)) throw error;
     const existing = await findSent(ctx, senderId, input.clientId);
     if (!existing) throw error;
-    return { row: existing, created: false, previousSeq: null };
+    return { row: existing, created: false, previousSeq: null, delivered: [] };
   }
 }
 

@@ -2,7 +2,7 @@ import type { AppContext } from "../context.ts";
 import { parseJson } from "../db/index.ts";
 import type { ScheduledMessageTable } from "../db/schema.ts";
 import { userRoom } from "../realtime/index.ts";
-import { markDelivered } from "../realtime/push.ts";
+import { announceReceipts, markDelivered } from "../realtime/push.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import type { MessageRow } from "../views/messages.ts";
 import { messageView, noExtras } from "../views/messages.ts";
@@ -73,10 +73,10 @@ export async function slowModeRefusal(
 export async function announceNew(
   ctx: AppContext,
   state: ConversationState,
-  stored: Pick<Stored, "row" | "previousSeq">,
+  stored: Pick<Stored, "row" | "previousSeq" | "delivered">,
   exceptSocket?: string,
 ) {
-  const { row } = stored;
+  const { row, delivered } = stored;
   for (const member of state.members) {
     const room = ctx.io.to(userRoom(member.user_id));
     (exceptSocket ? room.except(exceptSocket) : room).emit(
@@ -88,14 +88,23 @@ export async function announceNew(
   // Nothing lies between the conversation's previous newest message and this one.
   const known = stored.previousSeq === null ? undefined : { after: stored.previousSeq, ids: [row.id] };
   for (const member of state.members) {
-    if (member.user_id !== row.sender_id && ctx.presence.isOnline(member.user_id)) {
+    if (member.user_id === row.sender_id) continue;
+    // Marks moved as the message was stored cover just this message. The sending socket's
+    // acknowledgement already names these members in `deliveredTo`, so it is not told again.
+    if (delivered.includes(member.user_id))
+      announceReceipts(ctx, state, member.user_id, { read: [], delivered: [row.id] }, exceptSocket);
+    else if (ctx.presence.isOnline(member.user_id))
       await markDelivered(ctx, state, member.user_id, row.seq, known);
-    }
   }
 }
 
 /** "thread:new" to every member, each with their own view of the reply and of its root. */
-export async function announceThreadReply(ctx: AppContext, state: ConversationState, reply: MessageRow) {
+export async function announceThreadReply(
+  ctx: AppContext,
+  state: ConversationState,
+  reply: MessageRow,
+  delivered: readonly string[] = [],
+) {
   const root = await ctx.db
     .selectFrom("messages")
     .selectAll()
@@ -112,9 +121,11 @@ export async function announceThreadReply(ctx: AppContext, state: ConversationSt
     });
   }
   for (const member of state.members) {
-    if (member.user_id !== reply.sender_id && ctx.presence.isOnline(member.user_id)) {
+    if (member.user_id === reply.sender_id) continue;
+    if (delivered.includes(member.user_id))
+      announceReceipts(ctx, state, member.user_id, { read: [], delivered: [reply.id] });
+    else if (ctx.presence.isOnline(member.user_id))
       await markDelivered(ctx, state, member.user_id, reply.seq);
-    }
   }
 }
 

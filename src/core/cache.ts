@@ -233,3 +233,8 @@ export async function dropOtherOutboxes(id: string): Promise<void> {
     // A database that cannot be opened holds nothing to drop.
   }
 }
+
+/** Forgets the cached messages of one conversation, waiting until they are gone. */
+export function dropCachedMessages(conversationId: string): Promise<void> {
+  return cacheDelete(accountKey(namespace, `msgs.${conversationId}`));
+}

@@ -266,11 +266,35 @@ describe("the lock gate", () => {
   ] as const)("a locked %s chat shows only the gate", (lockKind, hint) => {
     setChat(conversation({ locked: true, lockOpen: false, lockKind }), many(3));
     render();
-    expect(host.querySelector(".chat-lock-hint")?.textContent).toBe(hint);
-    expect(host.querySelector(".chat-lock-title")?.textContent).toBe("Ann Lee");
+    expect(host.querySelector(".code-entry-line")?.textContent).toBe(hint);
+    expect(host.querySelector(".code-entry-heading")?.textContent).toBe("Ann Lee");
     expect(host.querySelector("[data-composer]")).toBeNull();
     expect(host.querySelector(".chat-header")).toBeNull();
     expect(rows()).toHaveLength(0);
+  });
+
+  it("a refused PIN shows the server's sentence and empties the dots; the right one is sent as typed", async () => {
+    const unlockChat = vi
+      .fn(async (_id: string, _code: string) => {})
+      .mockRejectedValueOnce(new Error("That code is not right."));
+    setChat(conversation({ locked: true, lockOpen: false, lockKind: "pin" }), many(3), { unlockChat });
+    render();
+    const type = (keys: string[]) => {
+      for (const key of keys) act(() => window.dispatchEvent(new KeyboardEvent("keydown", { key })));
+    };
+    const filled = () => host.querySelectorAll(".pin-dot.is-filled").length;
+    type(["1", "2", "3"]);
+    expect(filled()).toBe(3);
+    expect(named("Confirm").disabled).toBe(true);
+    type(["4", "Enter"]);
+    await act(async () => {});
+    expect(unlockChat).toHaveBeenLastCalledWith("c1", "1234");
+    expect(host.querySelector(".code-entry-line")?.textContent).toBe("That code is not right.");
+    expect(filled()).toBe(0);
+    for (const k of ["9", "8", "7", "6"]) act(() => named(k).click());
+    act(() => named("Confirm").click());
+    await act(async () => {});
+    expect(unlockChat).toHaveBeenLastCalledWith("c1", "9876");
   });
 
   it("an opened lock shows the chat", () => {
@@ -367,15 +391,12 @@ describe("the header", () => {
     expect(uiStore.getState().shelfOpen).toBe(true);
   });
 
-  it.each([["Search this chat", "Search in a chat is not available yet."]])(
-    "%s says it is not available yet",
-    (name, text) => {
-      setChat(conversation(), many(1));
-      render();
-      act(() => named(name).click());
-      expect(toasts()).toEqual([text]);
-    },
-  );
+  it("Search this chat opens the chat's search sheet", () => {
+    setChat(conversation(), many(1));
+    render();
+    act(() => named("Search this chat").click());
+    expect([uiStore.getState().sheet, toasts()]).toEqual(["chat-search", []]);
+  });
 
   it.each([
     ["Voice call", "audio"],
@@ -508,7 +529,7 @@ describe("rows above the stream", () => {
     render();
     expect(host.querySelector(".chat-mood")?.textContent).toContain("Travelling — back Monday");
     act(() => named("Change").click());
-    expect(toasts()).toEqual(["The room is not available yet."]);
+    expect([uiStore.getState().sheet, toasts()]).toEqual(["room", []]);
   });
 
   it("wall objects sit at their place as plain text and can be taken off", () => {

@@ -6,16 +6,15 @@ import { cssUrl, safeUrl } from "../../core/api.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Presence, User, WallObject, Wallpaper } from "../../messaging/records.ts";
+import { CodeEntry } from "../code-entry/code-entry.tsx";
+import { failureText } from "../composer/rules.ts";
 import { Avatar } from "../frame/avatar.tsx";
 import { firstName, messagePreview } from "../frame/preview.ts";
 import { countdownLabel, pinnedChoice, type StatusLine } from "./rules.ts";
 import { isPresetId, moodOf } from "./wallpaper.ts";
 
-export const LATER = {
-  search: "Search in a chat is not available yet.",
-  room: "The room is not available yet.",
-  lock: "Chat locks are not available yet.",
-} as const;
+/** The gate's sentence when a refused unlock carries none of its own. */
+export const WRONG_CODE = "That code is not right.";
 
 function toast(text: string, bad = false): void {
   uiStore.getState().toast(text, bad);
@@ -155,7 +154,7 @@ export function ChatHeader({
           className="chat-icon-btn chat-search-btn"
           aria-label="Search this chat"
           title="Search this chat"
-          onClick={() => toast(LATER.search)}
+          onClick={() => uiStore.getState().openSheet("chat-search")}
         >
           <Icon d={ICONS.search} />
         </button>
@@ -187,7 +186,7 @@ export function MoodRow({ conversation: c }: { conversation: Conversation }) {
         <b>{label}</b>
         {note ? ` — ${note}` : ""}
       </span>
-      <button type="button" className="chat-chip-btn" onClick={() => toast(LATER.room)}>
+      <button type="button" className="chat-chip-btn" onClick={() => uiStore.getState().openSheet("room")}>
         Change
       </button>
     </div>
@@ -379,6 +378,19 @@ export function ProposalBanner({
 
 export function LockGate({ conversation: c }: { conversation: Conversation }) {
   const pattern = c.lockKind === "pattern";
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const unlock = async (code: string) => {
+    setBusy(true);
+    setError("");
+    try {
+      await chatStore.getState().unlockChat(c.id, code);
+    } catch (err) {
+      setError(failureText(err, WRONG_CODE));
+    } finally {
+      setBusy(false);
+    }
+  };
   return (
     <section className="chat-view chat-lock" aria-label={`Conversation with ${c.name}`}>
       <div className="chat-lock-top">
@@ -388,15 +400,14 @@ export function LockGate({ conversation: c }: { conversation: Conversation }) {
         <span className="chat-lock-seal" aria-hidden="true">
           <Icon d={ICONS.lock} />
         </span>
-        <h2 className="chat-lock-title" dir="auto">
-          {c.name}
-        </h2>
-        <p className="chat-lock-hint">
-          {pattern ? "Draw your pattern to open this chat." : "Enter your PIN to open this chat."}
-        </p>
-        <button type="button" className="btn" onClick={() => toast(LATER.lock)}>
-          Unlock this chat
-        </button>
+        <CodeEntry
+          kind={pattern ? "pattern" : "pin"}
+          title={c.name}
+          hint={pattern ? "Draw your pattern to open this chat." : "Enter your PIN to open this chat."}
+          error={error}
+          busy={busy}
+          onSubmit={(code) => void unlock(code)}
+        />
       </div>
     </section>
   );

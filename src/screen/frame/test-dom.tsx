@@ -74,6 +74,7 @@ const ROLE_SELECTORS: Record<string, string> = {
   navigation: "nav, [role='navigation']",
   listitem: "li",
   region: "section[aria-label], [role='region']",
+  group: "fieldset, [role='group']",
   textbox: "input:not([type]), input[type='text'], input[type='search']",
 };
 

@@ -39,6 +39,11 @@ const PARTIES = {
   own: { userId: ME, identityPub: {} },
   partner: { userId: ANN, identityPub: {} },
 };
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** A button (or switch) by its title: its name also carries the row's line. */
+const row = (title: string, role = "button") => byRole(role, new RegExp(`^${escapeRe(title)}(\\s|$)`));
+const queryRow = (title: string) => queryByRole("button", new RegExp(`^${escapeRe(title)}(\\s|$)`));
+
 const chatInitial = chatStore.getState();
 const accountInitial = accountStore.getState();
 const openSecret = vi.fn<(userId: string) => Promise<string>>();
@@ -99,8 +104,8 @@ describe("the details sheet", () => {
   it("a direct chat is titled Contact and offers to start a secret chat", async () => {
     await open(conversation());
     expect(byRole("dialog", "Contact")).toBeDefined();
-    const row = byRole("button", "Start a secret chat");
-    expect(row.textContent).toContain("End-to-end encrypted, between this device and Ann’s");
+    const secretRow = row("Start a secret chat");
+    expect(secretRow.textContent).toContain("End-to-end encrypted, between this device and Ann’s");
     expect(bodyText()).toContain("@ann");
     expect(queryByRole("region", "End-to-end encrypted")).toBeNull();
   });
@@ -109,9 +114,9 @@ describe("the details sheet", () => {
     const answer = deferred<string>();
     openSecret.mockReturnValue(answer.promise);
     await open(conversation());
-    click(byRole("button", "Start a secret chat"));
+    click(row("Start a secret chat"));
     expect(openSecret).toHaveBeenCalledWith(ANN);
-    expect(byRole("button", "Start a secret chat").hasAttribute("disabled")).toBe(true);
+    expect(row("Start a secret chat").hasAttribute("disabled")).toBe(true);
     await act(async () => answer.resolve("sec-1"));
     await flush();
     expect(setActive).toHaveBeenCalledWith("sec-1");
@@ -124,11 +129,11 @@ describe("the details sheet", () => {
   ])("a failed start toasts %s", async (error, text) => {
     openSecret.mockRejectedValue(error);
     await open(conversation());
-    click(byRole("button", "Start a secret chat"));
+    click(row("Start a secret chat"));
     await flush();
     expect(toasts()).toEqual([[text, true]]);
     expect(uiStore.getState().sheet).toBe("chat-info");
-    expect(byRole("button", "Start a secret chat").hasAttribute("disabled")).toBe(false);
+    expect(row("Start a secret chat").hasAttribute("disabled")).toBe(false);
   });
 });
 
@@ -152,7 +157,7 @@ describe("the secret section", () => {
     );
     expect(fakes.number).toHaveBeenCalledWith(PARTIES.own, PARTIES.partner);
     expect(verifiedSwitch().hasAttribute("disabled")).toBe(false);
-    expect(queryByRole("button", "Start a secret chat")).toBeNull();
+    expect(queryRow("Start a secret chat")).toBeNull();
   });
 
   it("keeps the verified switch disabled while this device has no session", async () => {
@@ -172,13 +177,13 @@ describe("the secret section", () => {
   it("marks the chat verified and back, toasting each", async () => {
     await open(secretChat());
     await flush();
-    click(byRole("switch", "Mark as verified"));
+    click(row("Mark as verified", "switch"));
     await flush();
     expect(fakes.markVerified).toHaveBeenLastCalledWith("c1", true);
-    expect(byRole("switch", "Verified").getAttribute("aria-checked")).toBe("true");
+    expect(row("Verified", "switch").getAttribute("aria-checked")).toBe("true");
     expect(bodyText()).toContain("You compared the numbers and they matched");
 
-    click(byRole("switch", "Verified"));
+    click(row("Verified", "switch"));
     await flush();
     expect(fakes.markVerified).toHaveBeenLastCalledWith("c1", false);
     expect(toasts()).toEqual([
@@ -195,10 +200,10 @@ describe("the secret section", () => {
     arrange();
     await open(secretChat());
     await flush();
-    click(byRole("switch", "Verified"));
+    click(row("Verified", "switch"));
     await flush();
     expect(toasts()).toEqual([["Could not save that.", true]]);
-    expect(byRole("switch", "Verified").getAttribute("aria-checked")).toBe("true");
+    expect(row("Verified", "switch").getAttribute("aria-checked")).toBe("true");
   });
 
   it("warns when the partner's device publishes another key", async () => {
@@ -218,7 +223,7 @@ describe("the secret section", () => {
       "This secret chat lives on another of your devices. Its safety number, and its messages, are only there.",
     );
     expect(document.body.querySelector("figure.info-safety")).toBeNull();
-    expect(queryByRole("switch")).toBeNull();
+    expect(queryByRole("switch", /^(Verified|Mark as verified)$/)).toBeNull();
     expect(fakes.keyStatus).not.toHaveBeenCalled();
     expect(fakes.number).not.toHaveBeenCalled();
   });

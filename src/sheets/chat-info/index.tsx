@@ -1,7 +1,7 @@
 // The conversation details sheet ("chat-info"), loaded on demand. It always shows the active conversation:
-// who it is with, the secret section of a secret chat, and, for a direct chat, a way to start a secret one.
-// The remaining sections join it later; each is a section of its own in the same sheet frame.
-import { useId, useState } from "react";
+// who it is with, a private nickname, the secret section, shortcuts and switches, the chat lock, per-chat
+// notifications, pace, disappearing messages, members, guest links and the careful rows.
+import { useState } from "react";
 import { useAccount } from "../../account/account-store.ts";
 import { uiStore, useUiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
@@ -10,15 +10,30 @@ import { failureText } from "../../screen/composer/rules.ts";
 import { Avatar } from "../../screen/frame/avatar.tsx";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
 import { showConversation } from "../people/people-actions.ts";
+import { LockFlow } from "./lock-flow.tsx";
 import {
   headLine,
   infoTitle,
+  type LockStep,
+  lockRow,
   nicknameLine,
   presenceLine,
   SECRET_START_FAILED,
   startSecretLine,
 } from "./rules.ts";
 import { LockMark, SecretSection } from "./secret-section.tsx";
+import {
+  CarefulSection,
+  ChoiceSection,
+  MembersSection,
+  NicknameSection,
+  NotifySection,
+  Row,
+  ShortcutRows,
+  SoundSection,
+  TakeSection,
+  Toggle,
+} from "./sections.tsx";
 import "./chat-info.css";
 
 function close(): void {
@@ -59,8 +74,6 @@ function Head({ conversation: c, presence }: { conversation: Conversation; prese
 
 function StartSecretRow({ partnerId, partnerName }: { partnerId: string; partnerName: string }) {
   const [busy, setBusy] = useState(false);
-  const titleId = useId();
-  const lineId = useId();
   const start = async () => {
     setBusy(true);
     try {
@@ -77,8 +90,6 @@ function StartSecretRow({ partnerId, partnerName }: { partnerId: string; partner
       <button
         type="button"
         className="info-row"
-        aria-labelledby={titleId}
-        aria-describedby={lineId}
         disabled={busy}
         aria-busy={busy || undefined}
         onClick={() => void start()}
@@ -87,14 +98,51 @@ function StartSecretRow({ partnerId, partnerName }: { partnerId: string; partner
           <LockMark />
         </span>
         <span className="info-row-text">
-          <span id={titleId} className="info-row-title">
-            Start a secret chat
-          </span>
-          <span id={lineId} className="info-row-line">
-            {startSecretLine(partnerName)}
-          </span>
+          <span className="info-row-title">Start a secret chat</span>
+          <span className="info-row-line">{startSecretLine(partnerName)}</span>
         </span>
       </button>
+    </section>
+  );
+}
+
+function prefs(c: Conversation, fields: Parameters<ReturnType<typeof chatStore.getState>["updatePrefs"]>[1]) {
+  chatStore
+    .getState()
+    .updatePrefs(c.id, fields)
+    .catch((err) => uiStore.getState().toast(failureText(err, "That did not work."), true));
+}
+
+function SwitchRows({ conversation: c }: { conversation: Conversation }) {
+  const [flow, setFlow] = useState<{ start: LockStep; n: number } | null>(null);
+  const lock = lockRow(c);
+  const startFlow = (start: LockStep) => setFlow({ start, n: (flow?.n ?? 0) + 1 });
+  return (
+    <section className="info-section" aria-label="Chat settings">
+      <Row
+        title={c.muted ? "Muted" : "Notifications on"}
+        onClick={() => prefs(c, { muted: !c.muted })}
+        checked={!c.muted}
+      >
+        <Toggle on={!c.muted} />
+      </Row>
+      <Row title="Pin to top" onClick={() => prefs(c, { pinned: !c.pinned })} checked={!!c.pinned}>
+        <Toggle on={!!c.pinned} />
+      </Row>
+      <Row title={c.archived ? "Unarchive" : "Archive"} onClick={() => prefs(c, { archived: !c.archived })} />
+      <Row title={lock.title} line={lock.line} onClick={() => startFlow(c.locked ? "remove" : "choose")}>
+        {c.locked ? <span className="info-chip">On</span> : null}
+      </Row>
+      {c.locked ? (
+        <Row
+          title="Change the code"
+          line="You will need the current one first"
+          onClick={() => startFlow("change")}
+        />
+      ) : null}
+      {flow ? (
+        <LockFlow key={flow.n} conversation={c} start={flow.start} onClose={() => setFlow(null)} />
+      ) : null}
     </section>
   );
 }
@@ -105,6 +153,7 @@ export function ChatInfoSheet({ open }: { open: boolean }) {
   const partnerId = c && c.type !== "group" ? (c.partner?.id ?? null) : null;
   const presence = useChatStore((s) => (partnerId ? s.presence[partnerId] : undefined));
   if (!c || !meId) return null;
+  const person = c.type !== "group" && !!c.partner;
   return (
     <SheetFrame
       open={open}
@@ -113,10 +162,20 @@ export function ChatInfoSheet({ open }: { open: boolean }) {
       className={c.type === "secret" ? "info-sheet is-secret" : "info-sheet"}
     >
       <Head conversation={c} presence={presence} />
+      {person && c.partner ? <NicknameSection partner={c.partner} /> : null}
       {c.type === "secret" ? <SecretSection key={`${c.id}|${meId}`} conversation={c} meId={meId} /> : null}
       {c.type === "direct" && partnerId ? (
         <StartSecretRow partnerId={partnerId} partnerName={c.partner?.displayName ?? c.name} />
       ) : null}
+      <ShortcutRows conversation={c} />
+      <SwitchRows conversation={c} />
+      <NotifySection conversation={c} />
+      <SoundSection conversation={c} />
+      <ChoiceSection conversation={c} kind="pace" />
+      <ChoiceSection conversation={c} kind="timer" />
+      {c.type === "group" ? <MembersSection conversation={c} meId={meId} /> : null}
+      <TakeSection conversation={c} />
+      <CarefulSection conversation={c} meId={meId} />
     </SheetFrame>
   );
 }

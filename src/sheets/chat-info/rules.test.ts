@@ -2,16 +2,29 @@ import { describe, expect, it } from "vitest";
 import { conversation, member } from "../../screen/bubble/test-fixtures.ts";
 import {
   compareText,
+  customNote,
+  guestLink,
   headLine,
   infoTitle,
+  inviteLink,
   keyChangedText,
+  lockCall,
+  lockKindOf,
+  lockRow,
+  lockToast,
+  newKindChoice,
   nicknameLine,
+  nicknameNote,
+  nicknameSave,
+  nicknameToast,
+  overrideOf,
   presenceLine,
   safetyRows,
   startSecretLine,
   verifiedEnabled,
   verifiedRow,
   verifiedToast,
+  wallpaperLine,
 } from "./rules.ts";
 
 describe("the sheet's head", () => {
@@ -106,5 +119,103 @@ describe("the safety number laid out", () => {
     ["no number, no rows", "", 4, []],
   ])("%s", (_, number, perRow, rows) => {
     expect(safetyRows(number, perRow)).toEqual(rows);
+  });
+});
+
+describe("the lock flow's rules", () => {
+  const flow = { chosenKind: "pattern" as const, currentCode: "1234" };
+  it.each([
+    ["set-pin", "2468", { action: "setLock", kind: "pin", code: "2468" }],
+    ["set-pattern", "0,1,2,5", { action: "setLock", kind: "pattern", code: "0,1,2,5" }],
+    ["change-new", "0,4,8,5", { action: "setLock", kind: "pattern", code: "0,4,8,5", currentCode: "1234" }],
+    ["remove", "1234", { action: "removeLock", code: "1234" }],
+    ["change", "1234", null],
+    ["choose", "1234", null],
+  ] as const)("%s with %s sends %j", (step, code, call) => {
+    expect(lockCall(step, code, flow)).toEqual(call);
+  });
+
+  it.each([
+    ["pattern", "pattern"],
+    ["pin", "pin"],
+    [null, "pin"],
+    [undefined, "pin"],
+    ["face", "pin"],
+  ] as const)("lockKind %j counts as %s", (kind, as) => {
+    expect(lockKindOf(kind)).toBe(as);
+  });
+
+  it.each([
+    ["pin", false, { keep: "Keep PIN", other: "Use a pattern", keepSelected: true, kind: "pin" }],
+    ["pin", true, { keep: "Keep PIN", other: "Use a pattern", keepSelected: false, kind: "pattern" }],
+    ["pattern", false, { keep: "Keep pattern", other: "Use a PIN", keepSelected: true, kind: "pattern" }],
+    ["pattern", true, { keep: "Keep pattern", other: "Use a PIN", keepSelected: false, kind: "pin" }],
+  ] as const)("current %s, other chosen %s", (current, useOther, choice) => {
+    expect(newKindChoice(current, useOther)).toEqual(choice);
+  });
+
+  it.each([
+    [{ locked: false }, "Lock this chat", "A PIN or pattern, just for this chat"],
+    [
+      { locked: true, lockKind: "pattern" as const },
+      "Chat lock is on",
+      "Opens with your pattern — tap to change or remove",
+    ],
+    [{ locked: true, lockKind: null }, "Chat lock is on", "Opens with your PIN — tap to change or remove"],
+  ])("the lock row of %j", (c, title, line) => {
+    expect(lockRow(c)).toEqual({ title, line });
+  });
+
+  it.each([
+    ["set-pin", "Chat locked"],
+    ["change-new", "Code changed"],
+    ["remove", "Lock removed"],
+  ] as const)("success at %s toasts %s", (step, text) => {
+    expect(lockToast(step)).toBe(text);
+  });
+});
+
+describe("names and choices", () => {
+  it.each([
+    ["  Annie ", { call: "put", nickname: "Annie" }, "You’ll see them as Annie"],
+    ["", { call: "delete" }, "Back to their real name"],
+    ["   ", { call: "delete" }, "Back to their real name"],
+  ] as const)("nickname %j", (text, save, toast) => {
+    expect(nicknameSave(text)).toEqual(save);
+    expect(nicknameToast(nicknameSave(text))).toBe(toast);
+  });
+
+  it("the nickname note names the real name, else the display name", () => {
+    expect(nicknameNote({ realName: "Ann Lee", displayName: "Annie" })).toMatch(
+      /^Only you see this\. Ann Lee is never told/,
+    );
+    expect(nicknameNote({ realName: "", displayName: "Annie" })).toMatch(
+      /^Only you see this\. Annie is never told/,
+    );
+  });
+
+  it.each([
+    [undefined, -1],
+    [null, -1],
+    [-1, -1],
+    [0, 0],
+    [1, 1],
+  ])("override %j shows as %i", (value, shown) => {
+    expect(overrideOf(value)).toBe(shown);
+  });
+
+  it.each([
+    [{ type: "group" as const, wallpaper: { preset: "dusk-clay" } }, "Set for the group"],
+    [{ type: "direct" as const, wallpaper: { url: "/api/media/x" } }, "Shared with both of you"],
+    [{ type: "direct" as const, wallpaper: {} }, "None yet"],
+  ])("wallpaper line of %j", (c, line) => {
+    expect(wallpaperLine(c)).toBe(line);
+  });
+
+  it("custom note and links", () => {
+    expect(customNote({ type: "group", name: "Walkers" })).toMatch(/^Just for this group\./);
+    expect(customNote({ type: "direct", name: "Ann Lee" })).toMatch(/^Just for Ann\./);
+    expect(inviteLink("https://wisp.test", "abc")).toBe("https://wisp.test/join/abc");
+    expect(guestLink("https://wisp.test", "xyz")).toBe("https://wisp.test/guest/xyz");
   });
 });

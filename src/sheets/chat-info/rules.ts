@@ -82,3 +82,153 @@ export function verifiedToast(on: boolean, chatName: string): string {
 export function verifiedEnabled(s: { number: string | null; session: boolean; saving: boolean }): boolean {
   return !!s.number && s.session && !s.saving;
 }
+
+// ——— The chat lock flow ———
+
+export type LockKind = "pin" | "pattern";
+export type LockStep = "choose" | "set-pin" | "set-pattern" | "change" | "change-new" | "remove";
+export const LOCK_FAILED = "That did not work.";
+
+/** A conversation's lock kind: anything but "pattern" (a missing kind included) counts as a PIN. */
+export function lockKindOf(lockKind: string | null | undefined): LockKind {
+  return lockKind === "pattern" ? "pattern" : "pin";
+}
+
+function kindWord(kind: LockKind): string {
+  return kind === "pattern" ? "pattern" : "PIN";
+}
+
+/** The lock row's texts by the conversation's lock. */
+export function lockRow(c: Pick<Conversation, "locked" | "lockKind">): { title: string; line: string } {
+  if (!c.locked) return { title: "Lock this chat", line: "A PIN or pattern, just for this chat" };
+  return {
+    title: "Chat lock is on",
+    line: `Opens with your ${kindWord(lockKindOf(c.lockKind))} — tap to change or remove`,
+  };
+}
+
+/**
+ * The two buttons of "New lock type": keeping the current kind is selected exactly when the other kind
+ * is not chosen; `kind` is the kind the new code will use.
+ */
+export function newKindChoice(
+  current: LockKind,
+  useOther: boolean,
+): { keep: string; other: string; keepSelected: boolean; kind: LockKind } {
+  const other: LockKind = current === "pin" ? "pattern" : "pin";
+  return {
+    keep: `Keep ${kindWord(current)}`,
+    other: `Use a ${kindWord(other)}`,
+    keepSelected: !useOther,
+    kind: useOther ? other : current,
+  };
+}
+
+export type LockCall =
+  | { action: "setLock"; kind: LockKind; code: string; currentCode?: string }
+  | { action: "removeLock"; code: string };
+
+/**
+ * What submitting a code at a step sends: locking, changing (with the remembered current code and the
+ * chosen kind) or removing. Step "change" sends nothing: the current code is only remembered.
+ */
+export function lockCall(
+  step: LockStep,
+  code: string,
+  flow: { chosenKind: LockKind; currentCode: string },
+): LockCall | null {
+  switch (step) {
+    case "set-pin":
+      return { action: "setLock", kind: "pin", code };
+    case "set-pattern":
+      return { action: "setLock", kind: "pattern", code };
+    case "change-new":
+      return { action: "setLock", kind: flow.chosenKind, code, currentCode: flow.currentCode };
+    case "remove":
+      return { action: "removeLock", code };
+    default:
+      return null;
+  }
+}
+
+/** The toast after a successful call at a step. */
+export function lockToast(step: LockStep): string {
+  if (step === "remove") return "Lock removed";
+  if (step === "change-new") return "Code changed";
+  return "Chat locked";
+}
+
+// ——— Names, choices and the careful rows ———
+
+export const NICKNAME_FAILED = "Could not save that nickname.";
+export const REMOVE_FAILED = "Could not remove them.";
+export const LINK_FAILED = "Could not make a link.";
+export const ACTION_FAILED = "That did not work.";
+
+/** The closed nickname row's title. */
+export function nicknameRowTitle(nickname: string | null | undefined): string {
+  return nickname ? `Rename — currently “${nickname}”` : "Give them a nickname";
+}
+
+/** The note under the nickname field, naming the real name (or the display name when there is none). */
+export function nicknameNote(p: Pick<User, "realName" | "displayName"> | null | undefined): string {
+  const name = p?.realName || p?.displayName || "They";
+  return `Only you see this. ${name} is never told, and nobody in a shared group sees it either. Leave it empty to go back to their real name.`;
+}
+
+/** What saving a nickname does with the typed text: PUT a trimmed one, DELETE for an empty one. */
+export function nicknameSave(text: string): { call: "put"; nickname: string } | { call: "delete" } {
+  const nickname = text.trim();
+  return nickname ? { call: "put", nickname } : { call: "delete" };
+}
+
+export function nicknameToast(save: ReturnType<typeof nicknameSave>): string {
+  return save.call === "put" ? `You’ll see them as ${save.nickname}` : "Back to their real name";
+}
+
+/** The note of "Custom notification", for a group or a person's chat. */
+export function customNote(c: Pick<Conversation, "type" | "name">): string {
+  const who = c.type === "group" ? "this group" : firstName(c.name);
+  return `Just for ${who}. Anything left on “Default” follows your setting in Settings → Notifications, so changing that later still reaches this chat.`;
+}
+
+export const OVERRIDES = [
+  { value: -1, label: "Default" },
+  { value: 1, label: "On" },
+  { value: 0, label: "Off" },
+] as const;
+
+/** A per-chat override as shown: absent counts as −1 ("Default"). */
+export function overrideOf(value: number | null | undefined): -1 | 0 | 1 {
+  return value === 0 || value === 1 ? value : -1;
+}
+
+export const PACES = [
+  { value: 0, label: "Off" },
+  { value: 30, label: "30s" },
+  { value: 300, label: "5 min" },
+  { value: 3600, label: "1 hour" },
+] as const;
+
+export const TIMERS = [
+  { value: 0, label: "Off" },
+  { value: 3600, label: "1 hour" },
+  { value: 86400, label: "24 hours" },
+  { value: 604800, label: "7 days" },
+  { value: 2592000, label: "30 days" },
+] as const;
+
+/** The wallpaper row's line. */
+export function wallpaperLine(c: Pick<Conversation, "type" | "wallpaper">): string {
+  if (!c.wallpaper?.url && !c.wallpaper?.preset) return "None yet";
+  return c.type === "group" ? "Set for the group" : "Shared with both of you";
+}
+
+/** The address that lets a friend into a group, on the app's own origin. */
+export function inviteLink(origin: string, code: string): string {
+  return `${origin}/join/${code}`;
+}
+
+export function guestLink(origin: string, code: string): string {
+  return `${origin}/guest/${code}`;
+}

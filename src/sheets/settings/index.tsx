@@ -1,14 +1,24 @@
-// The "You" sheet: the signed-in person's own page. For now it holds the head, the Wisp ID, the look and
-// sign-out; the remaining sections arrive with the settings work.
+// The "You" sheet: the signed-in person's own page — picture and name, the Wisp ID, username and e-mail,
+// the look, privacy, quiet hours, behaviour switches, shortcuts to personal lists, and sign-out.
 import { useEffect, useRef, useState } from "react";
 import { accountStore, useAccount } from "../../account/account-store.ts";
 import { signOutSafely } from "../../account/sign-out.ts";
+import { startTourSoon } from "../../account/tour/tour-store.ts";
 import { BackupSection } from "../../backup/settings-section.tsx";
 import { type ThemeChoice, uiStore, useUiStore } from "../../core/ui-store.ts";
-import { Avatar } from "../../screen/frame/avatar.tsx";
 import { circularReveal } from "../../screen/frame/theme-reveal.tsx";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
 import { useOpenCount } from "../people/index.tsx";
+import {
+  BehaviourSection,
+  Choice,
+  ElsewhereSection,
+  EmailSection,
+  HeadSection,
+  PrivacySection,
+  QuietSection,
+  UsernameSection,
+} from "./sections.tsx";
 import "./settings.css";
 
 const THEMES: ThemeChoice[] = ["light", "dark", "system"];
@@ -89,17 +99,7 @@ function SettingsSheet({ open }: { open: boolean }) {
 
   return (
     <SheetFrame open={open} onClose={close} title="You" className="settings-sheet">
-      <section className="settings-head">
-        <Avatar name={me.displayName} src={me.avatarUrl} id={me.id} accent={me.accent} size={92} />
-        <div className="settings-who">
-          <strong dir="auto">{me.displayName}</strong>
-          <span>
-            @{me.username}
-            {me.wispId ? ` · ${me.wispId}` : ""}
-          </span>
-          <span className="settings-about">{me.about || "Add something about you"}</span>
-        </div>
-      </section>
+      <HeadSection me={me} />
 
       <section className="settings-section" aria-labelledby="settings-wisp-id">
         <h3 id="settings-wisp-id">Your Wisp ID</h3>
@@ -115,23 +115,18 @@ function SettingsSheet({ open }: { open: boolean }) {
         </div>
       </section>
 
+      <UsernameSection me={me} />
+      <EmailSection me={me} />
+
       <section className="settings-section" aria-labelledby="settings-look">
         <h3 id="settings-look">Look</h3>
-        <div className="settings-choice" role="radiogroup" aria-label="Theme">
-          {THEMES.map((t) => (
-            // biome-ignore lint/a11y/useSemanticElements: a segmented control of buttons
-            <button
-              key={t}
-              type="button"
-              role="radio"
-              aria-checked={theme === t}
-              className={theme === t ? "chip on" : "chip"}
-              onClick={(e) => chooseTheme(t, e.currentTarget)}
-            >
-              {capital(t)}
-            </button>
-          ))}
-        </div>
+        <Choice
+          label="Theme"
+          options={THEMES}
+          value={theme}
+          show={capital}
+          onChoose={(t, control) => chooseTheme(t, control)}
+        />
         <div className="settings-swatches" role="radiogroup" aria-label="Accent colour">
           {ACCENTS.map((a) => (
             // biome-ignore lint/a11y/useSemanticElements: swatches are buttons with a colour
@@ -148,8 +143,24 @@ function SettingsSheet({ open }: { open: boolean }) {
             />
           ))}
         </div>
+        <button
+          type="button"
+          className="settings-row-button"
+          onClick={() => {
+            uiStore.getState().closeSheet();
+            // Once the sheet has slid away, so the first stop can point at the frame.
+            startTourSoon(260);
+          }}
+        >
+          <span className="settings-switch-title">Take the tour</span>
+          <span className="settings-switch-line">A one-minute walk around Wisp</span>
+        </button>
       </section>
 
+      <PrivacySection me={me} />
+      <QuietSection me={me} />
+      <BehaviourSection me={me} />
+      <ElsewhereSection me={me} />
       <BackupSection userId={me.id} />
 
       <section className="settings-section" aria-labelledby="settings-honest">

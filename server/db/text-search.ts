@@ -1,0 +1,39 @@
+import { type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
+import { isPostgres } from "./postgres.ts";
+
+// Search's SQL, one form per engine. Terms are always bound values, so nothing in them is syntax.
+
+/** A file's name from a message's media JSON, or '' when it has none. */
+export function mediaName(db: Kysely<any>, media: string): RawBuilder<string> {
+  return isPostgres(db)
+    ? sql<string>`coalesce((${sql.ref(media)})::jsonb ->> 'name', '')`
+    : sql<string>`coalesce(json_extract(${sql.ref(media)}, '$.name'), '')`;
+}
+
+/** Whether the case-folded text holds the (already folded) term as it is. */
+export function foldedContains(
+  db: Kysely<any>,
+  text: RawBuilder<unknown>,
+  term: string,
+  { full = false } = {},
+): RawBuilder<SqlBool> {
+  // PostgreSQL folds with ICU's root locale, whatever locale the database was made with.
+  if (isPostgres(db)) return sql<SqlBool>`strpos(lower((${text}) collate "und-x-icu"), ${term}) > 0`;
+  // SQLite's own lower() folds ASCII only, which is all an ASCII term can match; other terms use the
+  // full folding (as does `full`).
+  const fold = !full && /^[!-~]*$/.test(term) ? sql.raw("lower") : sql.raw("wisp_fold");
+  return sql<SqlBool>`instr(${fold}(${text}), ${term}) > 0`;
+}
+
+/**
+ * Narrows the messages to those the index says may hold every term of three characters or more, or
+ * undefined where the engine has no such index (PostgreSQL reads the conversations' messages).
+ */
+export function indexedSeqs(db: Kysely<any>, terms: readonly string[]): RawBuilder<number> | undefined {
+  if (isPostgres(db)) return undefined;
+  const indexed = terms.filter((term) => [...term].length >= 3);
+  if (indexed.length === 0) return undefined;
+  // Each term is a quoted phrase there (quotes never reach a term), so nothing in it is query syntax.
+  const match = indexed.map((term) => `"${term}"`).join(" AND ");
+  return sql<number>`(select rowid from messages_search where messages_search match ${match})`;
+}
