@@ -368,7 +368,11 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
         throw badRequest("That message is not a snap.");
       const view = await viewFor(found.access.state, me, found.row);
       const media = parseJson<Record<string, unknown> | null>(found.row.media, null);
-      const usedUp = found.row.sender_id === me ? view.viewOnce?.burnt : (view.viewOnce?.opensLeft ?? 0) <= 0;
+      // A receiver who kept it may look again; it does not disappear for them.
+      const usedUp =
+        found.row.sender_id === me
+          ? view.viewOnce?.burnt
+          : (view.viewOnce?.opensLeft ?? 0) <= 0 && !view.saved;
       if (usedUp || !media) throw new HttpError(410, "That snap has already been opened.");
       return { media };
     },

@@ -76,12 +76,14 @@ describe("snaps with two looks, keepable", () => {
     for (let i = 0; i < 2; i += 1) await post(b, "view");
     expect(await snapOf(b)).toMatchObject({ saved: true, viewOnce: { opensLeft: 0, burnt: false } });
     expect((await snapOf(a)).viewOnce.burnt).toBe(false);
-    expect((await post(b, "look")).status).toBe(410);
+    // Kept, it can still be looked at after the looks are used.
+    expect((await post(b, "look")).status).toBe(200);
     expect(await served()).toBe(200);
 
     expect((await post(b, "save", { saved: false })).status).toBe(200);
     expect(await served()).toBe(404);
     expect((await snapOf(b)).viewOnce.burnt).toBe(true);
+    expect((await post(b, "look")).status).toBe(410);
     // Once burnt it cannot be kept again.
     expect(await post(b, "save", { saved: true })).toMatchObject({
       status: 410,
