@@ -55,7 +55,12 @@ describe("snaps with two looks, keepable", () => {
 
   it("give each receiver two looks, then 410, and the file burns after the second", async () => {
     const { a, b, snapOf, post, served } = await snapSetup(t);
-    expect((await snapOf(b)).viewOnce).toMatchObject({ opensLeft: 2, opensUsed: 0, canSave: true, burnt: false });
+    expect((await snapOf(b)).viewOnce).toMatchObject({
+      opensLeft: 2,
+      opensUsed: 0,
+      canSave: true,
+      burnt: false,
+    });
     for (const left of [1, 0]) {
       expect((await post(b, "look")).status).toBe(200);
       expect((await post(b, "view")).status).toBe(200);

@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "../context.ts";
 import { parseJson } from "../db/index.ts";
-import { snapOpensOf, type StoredViewOnce } from "../views/messages.ts";
+import { type StoredViewOnce, snapOpensOf } from "../views/messages.ts";
 import { mediaDir } from "./media.ts";
 
 /** Only message attachments go with their messages; avatars, stickers and wallpapers have owners of their own. */
