@@ -393,6 +393,11 @@ describe("sheets from the details and settings", () => {
     await sheet.getByRole("tab", { name: "Photos & video (1)" }).click();
     await sheet.getByRole("button", { name: /^Photo, / }).click();
     await sheet.waitFor({ state: "hidden" });
+    // The tile opens the photo in the media viewer.
+    const viewer = a.page.getByRole("dialog", { name: "Media" });
+    await viewer.getByRole("img").first().waitFor();
+    await viewer.getByRole("button", { name: "Close" }).click();
+    await viewer.waitFor({ state: "detached" });
   });
 
   it("a reminder and a scheduled message are listed and cancelled; the cancelled one never arrives", async () => {

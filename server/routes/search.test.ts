@@ -66,7 +66,11 @@ describe("message search", () => {
     await send(bSocket, chat.id, { body: "see https://example.org/page" });
     await send(bSocket, chat.id, { type: "image", body: "", media: media("beach.jpg") });
     await send(bSocket, chat.id, { type: "video", body: "", media: media("clip.mp4") });
-    await send(bSocket, chat.id, { type: "voice", body: "", media: media("voice.webm") });
+    await send(bSocket, chat.id, {
+      type: "voice",
+      body: "",
+      media: { ...media("voice.webm"), duration: 3, waveform: Array.from({ length: 44 }, () => 0.5) },
+    });
     await send(bSocket, chat.id, { type: "file", body: "", media: media("report.pdf") });
     await send(aSocket, group.id, { body: "lantern from ada in the group" });
     await send(bSocket, group.id, { body: "lantern from bea in the group" });
