@@ -30,7 +30,7 @@ describe("search sheet", () => {
     await a.page.getByRole("button", { name: "Search" }).first().click();
     const search = a.page.getByRole("dialog", { name: "Search messages" });
     await search.getByRole("searchbox").fill(b.username);
-    await search.getByText("Searching inside messages is not available yet.").waitFor();
+    await search.getByRole("heading", { name: "People" }).waitFor();
     await search.getByRole("button", { name: new RegExp(b.displayName) }).click();
 
     // Nothing was sent: the new-chat sheet shows the person with the note field.

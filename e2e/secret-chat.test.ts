@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiPerson,
   befriendApi,
+  FAKE_MEDIA_ARGS,
   launch,
   type Person,
   type RunningWisp,
@@ -33,7 +34,7 @@ const PNG = Buffer.from(
 
 beforeAll(async () => {
   wisp = await startWisp();
-  browser = await launch();
+  browser = await launch(FAKE_MEDIA_ARGS);
   ana = await signUpApi(wisp.url, "Ana");
   ben = await signUpApi(wisp.url, "Ben");
   await befriendApi(wisp.url, ana, ben);
@@ -128,6 +129,30 @@ describe("secret chats", () => {
     await log(a.page).getByText(WHILE_AWAY).waitFor();
     await b.context.setOffline(false);
     await log(b.page).getByText(WHILE_AWAY).waitFor({ timeout: 30000 });
+  });
+
+  it("carry a sealed voice note, uploaded as encrypted.bin, that the other plays", async () => {
+    const names: string[] = [];
+    await a.page.route("**/api/media", async (route) => {
+      const body = route.request().postDataBuffer()?.toString("latin1") ?? "";
+      names.push(/filename="([^"]*)"/.exec(body)?.[1] ?? "");
+      await route.continue();
+    });
+    const record = a.page.getByRole("button", { name: "Record a voice message" });
+    await record.focus();
+    await a.page.keyboard.press("Enter");
+    await a.page.getByRole("status", { name: "Recording, 2 seconds" }).waitFor();
+    await a.page.getByRole("button", { name: "Send voice message" }).click();
+    await expect.poll(() => names).toEqual(["encrypted.bin"]);
+    await a.page.unroute("**/api/media");
+
+    // B's device opens the sealed note by itself and plays it from a local address.
+    const player = log(b.page).locator(".voice-player").last();
+    await expect
+      .poll(() => player.locator("audio").getAttribute("src"), { timeout: 20000 })
+      .toMatch(/^blob:/);
+    await player.getByRole("button", { name: "Play voice message" }).click();
+    await player.getByRole("button", { name: "Pause voice message" }).waitFor();
   });
 
   it("warn when the partner's device key changes", async () => {

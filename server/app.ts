@@ -38,6 +38,7 @@ import { peopleRoutes } from "./routes/people.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { reminderRoutes } from "./routes/reminders.ts";
 import { roomRoutes } from "./routes/rooms.ts";
+import { stickerRoutes } from "./routes/stickers.ts";
 import { userRoutes } from "./routes/users.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
 import { DUE_TASKS, DueWork } from "./services/due-work.ts";
@@ -177,6 +178,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
       conversationRoutes(api, ctx);
       messageRoutes(api, ctx);
       messageActionRoutes(api, ctx);
+      stickerRoutes(api, ctx);
       roomRoutes(api, ctx);
       reminderRoutes(api, ctx);
       peopleRoutes(api, ctx);

@@ -75,6 +75,8 @@ export interface LimitSettings {
   loginFailsPerName: number;
   /** Recovery codes one account may be sent per day. */
   recoveryCodesPerDay: number;
+  /** Stickers one person may keep. */
+  stickerCap: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -89,6 +91,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   loginFailsPerAddress: 5,
   loginFailsPerName: 50,
   recoveryCodesPerDay: 3,
+  stickerCap: 120,
 };
 
 /** The environment variable behind each limit. */
@@ -104,6 +107,7 @@ export const LIMIT_VARIABLES: Record<keyof LimitSettings, string> = {
   loginFailsPerAddress: "WISP_LOGIN_FAILS_PER_ADDRESS",
   loginFailsPerName: "WISP_LOGIN_FAILS_PER_NAME",
   recoveryCodesPerDay: "WISP_RECOVERY_CODES_PER_DAY",
+  stickerCap: "WISP_STICKER_CAP",
 };
 
 export function limitsOf(config: ServerConfig): LimitSettings {

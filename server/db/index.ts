@@ -12,6 +12,8 @@ import { e2eeMigration } from "./migration-e2ee.ts";
 import { guestsMigration } from "./migration-guests.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { pushMigration } from "./migration-push.ts";
+import { searchMigration } from "./migration-search.ts";
+import { stickersMigration } from "./migration-stickers.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 import { cachedStatements } from "./statements.ts";
@@ -45,6 +47,10 @@ export async function openDatabase(
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  // Case folding for search that also knows letters beyond ASCII (SQLite's own lower() does not).
+  sqlite.function("wisp_fold", { deterministic: true }, (text: unknown) =>
+    typeof text === "string" ? text.toLowerCase() : "",
+  );
   const group = new GroupCommit(`${file}-wal`, options.durability ?? "durable", options.syncLog);
   const database = cachedStatements(sqlite, group.noteCommit);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
@@ -59,6 +65,8 @@ export async function openDatabase(
       indexMigration,
       detailsMigration,
       adminMigration,
+      stickersMigration,
+      searchMigration,
     ]);
     await group.durable();
     group.syncDirectory(dataDir);

@@ -262,6 +262,17 @@ export interface MediaTable {
   created_at: string;
 }
 
+export interface StickerTable {
+  id: string;
+  owner_id: string;
+  media_id: string;
+  url: string;
+  width: number;
+  height: number;
+  created_at: string;
+  used_at: string;
+}
+
 export interface NicknameTable {
   owner_id: string;
   user_id: string;
@@ -362,6 +373,7 @@ export interface Database {
   scheduled_messages: ScheduledMessageTable;
   reminders: ReminderTable;
   media: MediaTable;
+  stickers: StickerTable;
   nicknames: NicknameTable;
   blocks: BlockTable;
   call_logs: CallLogTable;

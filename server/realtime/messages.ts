@@ -50,7 +50,7 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
   });
 
   async function send(payload: unknown, reply: (value: unknown) => void) {
-    const parsed = parseSend(payload);
+    const parsed = parseSend(payload, ctx.clock.now());
     if (!parsed.ok) return reply({ ok: false, error: parsed.error });
     const input = parsed.value;
 

@@ -114,6 +114,22 @@ function parseMedia(raw: unknown): Parsed<MediaInput> {
   return { ok: true, value: media };
 }
 
+export const POLL_OPTIONS_MAX = 10;
+export const POLL_QUESTION_LIMIT = 300;
+export const LIST_TITLE_LIMIT = 120;
+export const WAVEFORM_BARS = 44;
+
+/** A voice note plays from its own length and bars: whole seconds from 1, and exactly 44 levels. */
+function voiceRefusal(media: MediaInput): string | null {
+  const d = media.duration;
+  if (d === undefined || !Number.isInteger(d) || d < 1)
+    return "A voice message needs its length in whole seconds.";
+  const w = media.waveform;
+  if (!w || w.length !== WAVEFORM_BARS || !w.every((v) => v >= 0.08 && v <= 1))
+    return "That voice message's waveform is not valid.";
+  return null;
+}
+
 function parseTexts(raw: unknown, max: number, maxLength: number): string[] | null {
   if (!Array.isArray(raw) || raw.length > max) return null;
   const texts = raw.map((item) => (typeof item === "string" ? item.trim() : null));
@@ -121,7 +137,7 @@ function parseTexts(raw: unknown, max: number, maxLength: number): string[] | nu
   return texts as string[];
 }
 
-export function parseSend(raw: unknown): Parsed<SendInput> {
+export function parseSend(raw: unknown, nowMs: number = Date.now()): Parsed<SendInput> {
   if (!isRecord(raw)) return fail("That message could not be read.");
   if (!isId(raw.clientId, 100)) return fail("That message has no client id.");
   if (!isId(raw.conversationId)) return fail("That message has no conversation.");
@@ -170,6 +186,10 @@ export function parseSend(raw: unknown): Parsed<SendInput> {
     const media = parseMedia(raw.media);
     if (!media.ok) return media;
     value.media = media.value;
+    if (type === "voice") {
+      const voice = voiceRefusal(media.value);
+      if (voice) return fail(voice);
+    }
   } else if (type === "text" && body.trim() === "") {
     return fail("Write something first.");
   }
@@ -197,12 +217,18 @@ export function parseSend(raw: unknown): Parsed<SendInput> {
     const poll = raw.poll;
     if (!body.trim()) return fail("Ask a question first.");
     if (!isRecord(poll)) return fail("That poll has no options.");
-    const options = parseTexts(poll.options, 12, 100);
-    if (!options || options.length < 2) return fail("A poll needs between 2 and 12 options.");
+    if (body.trim().length > POLL_QUESTION_LIMIT)
+      return fail(`A poll question can be at most ${POLL_QUESTION_LIMIT} characters.`);
+    const options = parseTexts(poll.options, POLL_OPTIONS_MAX, 100);
+    if (!options || options.length < 2)
+      return fail(`A poll needs between 2 and ${POLL_OPTIONS_MAX} options of at most 100 characters.`);
+    if (new Set(options.map((o) => o.toLowerCase())).size !== options.length)
+      return fail("Each option must be different.");
     const closesAt = poll.closesAt ?? null;
     if (closesAt !== null && (typeof closesAt !== "string" || Number.isNaN(Date.parse(closesAt)))) {
       return fail("That closing time is not valid.");
     }
+    if (closesAt !== null && Date.parse(closesAt) <= nowMs) return fail("Pick a closing time in the future.");
     value.poll = {
       options,
       multiple: poll.multiple === true,
@@ -216,6 +242,8 @@ export function parseSend(raw: unknown): Parsed<SendInput> {
     const items = isRecord(list) ? parseTexts(list.items ?? [], 100, 200) : null;
     if (!items) return fail("That list could not be read.");
     if (!body.trim()) return fail("Give the list a title.");
+    if (body.trim().length > LIST_TITLE_LIMIT)
+      return fail(`A list title can be at most ${LIST_TITLE_LIMIT} characters.`);
     value.list = { items };
   }
 

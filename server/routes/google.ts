@@ -9,7 +9,6 @@ import { isoAt } from "../services/clock.ts";
 import { chooserPage } from "../services/google-stand-in.ts";
 import { newId } from "../services/ids.ts";
 import { startSession } from "../services/sessions.ts";
-import { safeEqualHex } from "../services/tokens.ts";
 import { findUser } from "../services/users.ts";
 import {
   accountUser,

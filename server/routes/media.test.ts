@@ -127,13 +127,15 @@ const files = () =>
     .sort();
 
 describe("uploading", () => {
-  it("answers the stored file's address, type, name, size and picture size", async () => {
+  it("answers the stored file's address, id, type, name, size and picture size", async () => {
     const res = await upload(png(1024, 768), { name: "holiday.png", type: "image/png" });
+    expect(res.body.media.url).toBe(`/api/media/${res.body.media.publicId}`);
     expect(res).toEqual({
       status: 200,
       body: {
         media: {
           url: expect.stringMatching(/^\/api\/media\/[A-Za-z0-9_-]{22}$/),
+          publicId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
           mime: "image/png",
           name: "holiday.png",
           size: 33,

@@ -173,6 +173,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
         return {
           media: {
             url: `/api/media/${id}`,
+            publicId: id,
             mime,
             name: file.name,
             size: file.size,

@@ -365,6 +365,45 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
+  // Looks already reported as possibly captured: one hint per receiver and look, whatever the focus does.
+  const hinted = new Set<string>();
+
+  app.post<{ Params: { id: string } }>(
+    "/messages/:id/screenshot-hint",
+    { preHandler: auth, schema: idParams },
+    async (request, reply) => {
+      const me = request.userId;
+      const found = live(await messageFor(ctx, request.params.id, me));
+      if (!parseJson<StoredViewOnce | null>(found.row.view_once, null)?.enabled)
+        throw badRequest("That message is not a snap.");
+      if (found.row.sender_id === me) throw badRequest("That is your own snap.");
+      const current = await db
+        .selectFrom("snap_opens")
+        .select("opens")
+        .where("message_id", "=", found.row.id)
+        .where("user_id", "=", me)
+        .executeTakeFirst();
+      const look = current?.opens ?? 0;
+      const key = `${found.row.id}:${me}:${look}`;
+      if (!hinted.has(key)) {
+        if (hinted.size > 50_000) hinted.clear();
+        hinted.add(key);
+        const viewer = await db
+          .selectFrom("users")
+          .select("display_name")
+          .where("id", "=", me)
+          .executeTakeFirst();
+        ctx.io.to(userRoom(found.row.sender_id)).emit("snap:peeked", {
+          messageId: found.row.id,
+          conversationId: found.row.conversation_id,
+          userId: me,
+          byName: viewer?.display_name || "Someone",
+        });
+      }
+      return reply.code(204).send();
+    },
+  );
+
   // ——— Forwarding ———
 
   app.post<{ Params: { id: string }; Body: { conversationIds: string[] } }>(
@@ -494,7 +533,11 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
   // ——— Shared lists ———
 
   /** Read-modify-write of a list inside one transaction, so two quick ticks never lose one. */
-  async function changeList(id: string, me: string, change: (list: StoredList) => void) {
+  async function changeList(
+    id: string,
+    me: string,
+    change: (list: StoredList, found: MessageAccess) => void,
+  ) {
     const found = live(await messageFor(ctx, id, me));
     if (found.row.type !== "list") throw badRequest("That message is not a list.");
     await db.transaction().execute(async (trx) => {
@@ -504,7 +547,7 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
         .where("id", "=", found.row.id)
         .executeTakeFirstOrThrow();
       const list = parseJson<StoredList>(current.list, { items: [] });
-      change(list);
+      change(list, found);
       await trx
         .updateTable("messages")
         .set({ list: JSON.stringify(list) })
@@ -550,8 +593,16 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
     "/messages/:id/list/items/:itemId",
     { preHandler: auth, schema: itemParams },
     async (request) =>
-      changeList(request.params.id, request.userId, (list) => {
+      changeList(request.params.id, request.userId, (list, found) => {
         const item = itemIn(list, request.params.itemId);
+        // Anyone may add and tick; only the adder, the list's sender or a group admin may take away.
+        const me = request.userId;
+        const { state } = found.access;
+        const admin =
+          state.conv.type === "group" && state.members.some((m) => m.user_id === me && m.role === "admin");
+        if (item.addedBy !== me && found.row.sender_id !== me && !admin) {
+          throw forbidden("Only the person who added this, the list's author or an admin can remove it.");
+        }
         list.items = list.items.filter((entry) => entry !== item);
       }),
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
-import { badRequest, notFound } from "../errors.ts";
+import { badRequest, forbidden, notFound } from "../errors.ts";
 import { markDelivered } from "../realtime/push.ts";
 import {
   CONVERSATION_NOT_FOUND,
@@ -8,6 +8,20 @@ import {
   messageViews,
   openConversation,
 } from "../services/conversations.ts";
+import {
+  decodeCursor,
+  encodeCursor,
+  LOCKED_CHAT,
+  lockedFor,
+  resultViews,
+  SEARCH_KINDS,
+  SEARCH_LIMIT_DEFAULT,
+  SEARCH_LIMIT_MAX,
+  type SearchKind,
+  searchableConversations,
+  searchRows,
+  searchTerms,
+} from "../services/search.ts";
 
 export const PAGE_DEFAULT = 40;
 export const PAGE_MAX = 100;
@@ -75,6 +89,81 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
       const page = rows.slice(0, limit).reverse();
       if (page.length) await markDelivered(ctx, state, me, page[page.length - 1].seq);
       return { messages: await messageViews(db, state, me, page, ctx.clock.now()), hasMore };
+    },
+  );
+
+  app.get<{
+    Querystring: {
+      limit?: string;
+      type?: SearchKind;
+      cursor?: string;
+      q?: string;
+      from?: string;
+      conversationId?: string;
+    };
+  }>(
+    "/messages/search/all",
+    {
+      preHandler: auth,
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            limit: { type: "string", pattern: "^[0-9]{1,4}$" },
+            type: { type: "string", enum: [...SEARCH_KINDS] },
+            cursor: { type: "string", maxLength: 200 },
+            q: { type: "string", maxLength: 500 },
+            from: { type: "string", maxLength: 64 },
+            conversationId: { type: "string", maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.userId;
+      const now = ctx.clock.now();
+      const { query } = request;
+      const limit = Math.min(
+        Math.max(Number(query.limit ?? SEARCH_LIMIT_DEFAULT) || SEARCH_LIMIT_DEFAULT, 1),
+        SEARCH_LIMIT_MAX,
+      );
+      // A single letter is no query: the client sends text from two characters on.
+      const text = query.q?.trim() ?? "";
+      const terms = text.length >= 2 ? searchTerms(text) : [];
+      const kind = query.type ?? "all";
+      const from = query.from?.trim() || undefined;
+      let cursor = null;
+      if (query.cursor) {
+        cursor = decodeCursor(query.cursor);
+        if (!cursor) throw badRequest("That page cursor is not one of ours.", "cursor");
+      }
+      let states: Awaited<ReturnType<typeof searchableConversations>>;
+      if (query.conversationId) {
+        const access = await openConversation(db, query.conversationId, me);
+        if (!access) throw notFound(CONVERSATION_NOT_FOUND);
+        if (lockedFor(access.state, me, now)) throw forbidden(LOCKED_CHAT);
+        // Sealed chats are never searched: the server holds nothing readable of them.
+        states = access.state.conv.type === "secret" ? [] : [access.state];
+      } else {
+        states = await searchableConversations(db, me, now);
+      }
+      // Nothing to look for: no words, no kind, no sender.
+      if (terms.length === 0 && kind === "all" && !from) return { results: [], nextCursor: "" };
+      const rows = await searchRows(db, {
+        viewerId: me,
+        conversationIds: states.map((s) => s.conv.id),
+        terms,
+        kind,
+        from,
+        cursor,
+        limit,
+        now,
+      });
+      const page = rows.slice(0, limit);
+      const results = await resultViews(db, new Map(states.map((s) => [s.conv.id, s])), me, page, now);
+      const last = page[page.length - 1];
+      return { results, nextCursor: rows.length > limit && last ? encodeCursor(last) : "" };
     },
   );
 }

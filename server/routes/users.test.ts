@@ -54,10 +54,15 @@ describe("PATCH /users/me", () => {
     });
   });
 
-  it("stores folders whole", async () => {
+  it("stores folders whole, keeping only the person's own chats", async () => {
     const person = await t.signUp();
-    const folders = [{ id: "f1", name: "Family", emoji: "🏡", conversations: ["c1", "c2"] }];
-    expect((await patch(person.accessToken, { folders })).body.user.folders).toEqual(folders);
+    const friend = await t.signUp();
+    await t.makeFriends(person, friend);
+    const chat = await t.directChat(person, friend);
+    const folders = [{ id: "f_1", name: "Family", emoji: "🏠", conversations: [chat.id, "c_someone_elses"] }];
+    expect((await patch(person.accessToken, { folders })).body.user.folders).toEqual([
+      { ...folders[0], conversations: [chat.id] },
+    ]);
   });
 
   it("changes the username under the same rules, and a new email is unconfirmed", async () => {
@@ -94,5 +99,60 @@ describe("PATCH /users/me", () => {
 
   it("needs a sign-in", async () => {
     expect((await patch("", { displayName: "x" })).status).toBe(401);
+  });
+});
+
+describe("PUT /users/me/folders", () => {
+  const put = (token: string, folders: unknown) =>
+    t.api("/users/me/folders", { method: "PUT", token, body: { folders } });
+
+  it("trims names, fills the default emoji and drops chats the person is not in", async () => {
+    const person = await t.signUp();
+    const friend = await t.signUp();
+    const stranger = await t.signUp();
+    await t.makeFriends(person, friend);
+    await t.makeFriends(friend, stranger);
+    const mine = await t.directChat(person, friend);
+    const theirs = await t.directChat(friend, stranger);
+    const res = await put(person.accessToken, [
+      { id: "f_lq3x9a", name: "  Work  ", conversations: [mine.id, theirs.id, mine.id] },
+    ]);
+    expect(res.body.folders).toEqual([
+      { id: "f_lq3x9a", name: "Work", emoji: "📁", conversations: [mine.id] },
+    ]);
+    expect((await t.api("/auth/me", { token: person.accessToken })).body.user.folders).toEqual(
+      res.body.folders,
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ["an id not of the form f_…", [{ id: "x1", name: "Work" }]],
+    ["a blank name", [{ id: "f_1", name: "   " }]],
+    ["a name over 24 characters", [{ id: "f_1", name: "x".repeat(25) }]],
+    ["an emoji not on the list", [{ id: "f_1", name: "Work", emoji: "🦄" }]],
+    [
+      "two folders with one id",
+      [
+        { id: "f_1", name: "A" },
+        { id: "f_1", name: "B" },
+      ],
+    ],
+    ["too many folders", Array.from({ length: 51 }, (_, i) => ({ id: `f_${i}`, name: `F${i}` }))],
+    ["not a list", { id: "f_1" }],
+  ])("refuses %s", async (_name, folders) => {
+    const person = await t.signUp();
+    const res = await put(person.accessToken, folders);
+    expect(res.status).toBe(400);
+    expect(typeof res.body.error).toBe("string");
+  });
+
+  it("a 24-character name of emoji-free letters beyond ASCII fits", async () => {
+    const person = await t.signUp();
+    const name = "ä".repeat(24);
+    expect((await put(person.accessToken, [{ id: "f_1", name }])).body.folders[0].name).toBe(name);
+  });
+
+  it("needs a token", async () => {
+    expect((await t.api("/users/me/folders", { method: "PUT", body: { folders: [] } })).status).toBe(401);
   });
 });

@@ -57,21 +57,33 @@ const quietHoursSchema = {
   },
 } as const;
 
+/** The folder emoji a person may choose, the first being the default. */
+export const FOLDER_EMOJI = ["📁", "💼", "🏠", "❤️", "🎧", "🧭", "🌿", "🔧", "📌", "🎬"] as const;
+export const FOLDER_LIMIT = 50;
+export const FOLDER_NAME_MAX = 24;
+
 const foldersSchema = {
   type: "array",
-  maxItems: 100,
+  maxItems: FOLDER_LIMIT,
   items: {
     type: "object",
     required: ["id", "name"],
     additionalProperties: false,
     properties: {
-      id: { type: "string", maxLength: 64 },
-      name: { type: "string", maxLength: 60 },
-      emoji: nullableText(16),
+      id: { type: "string", pattern: "^f_[0-9a-z]{1,20}$" },
+      name: { type: "string", maxLength: 200 },
+      emoji: { anyOf: [{ enum: [...FOLDER_EMOJI] }, { type: "null" }] },
       conversations: { type: "array", maxItems: 2000, items: { type: "string", maxLength: 64 } },
     },
   },
 } as const;
+
+interface FolderInput {
+  id: string;
+  name: string;
+  emoji?: string | null;
+  conversations?: string[];
+}
 
 const patchMeSchema = {
   body: {
@@ -102,7 +114,7 @@ interface PatchMeBody {
   settings?: Record<string, unknown>;
   privacy?: Record<string, unknown>;
   quietHours?: Record<string, unknown>;
-  folders?: unknown[];
+  folders?: FolderInput[];
 }
 
 /** Pictures come from this server's own paths or a web address; anything else never reaches a page. */
@@ -181,7 +193,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
       if (body.privacy) changes.privacy = JSON.stringify({ ...privacyOf(row), ...body.privacy });
       checkTimezone(body.quietHours);
       if (body.quietHours) changes.quiet_hours = JSON.stringify({ ...quietHoursOf(row), ...body.quietHours });
-      if (body.folders) changes.folders = JSON.stringify(body.folders);
+      if (body.folders) changes.folders = JSON.stringify(await cleanFolders(row.id, body.folders));
       await save(row.id, changes);
       return { user: accountUser(await me(row.id)) };
     },
@@ -225,7 +237,34 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.put<{ Body: { folders: unknown[] } }>(
+  /**
+   * The stored form of a folder list: names trimmed and checked, one folder per id, and only
+   * conversations the person is in (each once), so a folder never names someone else's chat.
+   */
+  async function cleanFolders(userId: string, folders: FolderInput[]) {
+    const mine = new Set(
+      (
+        await db
+          .selectFrom("conversation_members")
+          .select("conversation_id")
+          .where("user_id", "=", userId)
+          .execute()
+      ).map((r) => r.conversation_id),
+    );
+    const seen = new Set<string>();
+    return folders.map((folder, index) => {
+      const name = folder.name.trim();
+      if (!name || [...name].length > FOLDER_NAME_MAX) {
+        throw badRequest(`A folder name needs 1 to ${FOLDER_NAME_MAX} characters.`, `folders.${index}.name`);
+      }
+      if (seen.has(folder.id)) throw badRequest("Two folders share one id.", `folders.${index}.id`);
+      seen.add(folder.id);
+      const conversations = [...new Set(folder.conversations ?? [])].filter((id) => mine.has(id));
+      return { id: folder.id, name, emoji: folder.emoji ?? FOLDER_EMOJI[0], conversations };
+    });
+  }
+
+  app.put<{ Body: { folders: FolderInput[] } }>(
     "/users/me/folders",
     {
       preHandler: auth,
@@ -239,8 +278,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (request) => {
-      await save(request.userId, { folders: JSON.stringify(request.body.folders) });
-      return { folders: request.body.folders };
+      const folders = await cleanFolders(request.userId, request.body.folders);
+      await save(request.userId, { folders: JSON.stringify(folders) });
+      return { folders };
     },
   );
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BAD_TOAST_MS, TOAST_MS, uiStore } from "./ui-store.ts";
+import { BAD_TOAST_MS, type SheetName, TOAST_MS, uiStore } from "./ui-store.ts";
 
 describe("toasts", () => {
   beforeEach(() => {
@@ -43,11 +43,12 @@ describe("interface state", () => {
   it("a sheet name with no screen opens nothing and changes no state", () => {
     uiStore.getState().openSheet("requests", { from: "list" });
     const before = uiStore.getState();
-    uiStore.getState().openSheet("folders", { x: 1 });
+    // Every name the app knows has a screen now; a name from elsewhere (an old link) still opens nothing.
+    uiStore.getState().openSheet("polls" as SheetName, { x: 1 });
     expect(uiStore.getState()).toBe(before);
     expect(uiStore.getState().sheet).toBe("requests");
     uiStore.getState().closeSheet();
-    uiStore.getState().openSheet("folders");
+    uiStore.getState().openSheet("polls" as SheetName);
     expect(uiStore.getState().sheet).toBeNull();
   });
 

@@ -43,6 +43,13 @@ export const SHEETS_WITH_SCREENS: ReadonlySet<SheetName> = new Set<SheetName>([
   "chat-info",
   "backup",
   "archive",
+  "chat-search",
+  "room",
+  "wallpaper",
+  "folders",
+  "media",
+  "reminders",
+  "scheduled",
 ]);
 
 export interface Toast {
@@ -53,6 +60,8 @@ export interface Toast {
 
 export interface Lightbox {
   messageId: string;
+  /** A snap's picture, handed out only for the look itself (its message copies carry none). */
+  media?: { url: string; mime?: string; name?: string } | null;
   onClose?: () => void;
 }
 

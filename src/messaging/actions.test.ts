@@ -194,6 +194,15 @@ describe("optimistic changes", () => {
     },
   );
 
+  it.each([
+    ["a server failure", { status: 500 }],
+    ["an unreachable server", { status: 0, offline: true }],
+  ])("after %s the fallback speaks, not the machine's words", async (_name, extra) => {
+    net.apiPatch.mockRejectedValue(Object.assign(new Error("Request failed (500)"), extra));
+    await store().toggleListItem(listMsg, "i1", true);
+    expect(toasts()).toEqual([["That did not save.", true]]);
+  });
+
   it("shows the server's own sentence instead of the fallback", async () => {
     net.apiPost.mockRejectedValue(new Error("This poll is closed."));
     await store().votePoll(pollMsg, []);
@@ -560,6 +569,13 @@ describe("threads", () => {
     expect(store().threads.t1).toEqual([reply]);
     expect(held("t1")?.replyCount).toBe(1);
     expect(list().map((m) => m.id)).toEqual(["p1", "l1", "t1"]);
+  });
+
+  it("a refused thread reply fails, so the panel keeps its text", async () => {
+    chatStore.setState({ activeId: "c1", threads: { t1: [] } });
+    net.emitWithAck.mockResolvedValue({ ok: false, error: "That thread was not found." });
+    await expect(store().sendInThread("t1", "hello")).rejects.toThrow("That thread was not found.");
+    expect(store().threads.t1).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ vi.mock("../core/api.ts", async (importOriginal) => ({
 }));
 
 import { accountStore } from "../account/account-store.ts";
-import { SHEETS_WITH_SCREENS, uiStore } from "../core/ui-store.ts";
+import { SHEETS_WITH_SCREENS, type SheetName, uiStore } from "../core/ui-store.ts";
 import { chatStore } from "../messaging/chat-store.ts";
 import { friendsStore } from "../messaging/friends-store.ts";
 import type { Account } from "../messaging/records.ts";
@@ -41,9 +41,9 @@ beforeAll(async () => {
 describe("SheetHost", () => {
   it("opens nothing and keeps no invisible sheet for a sheet that is not built yet", async () => {
     view = mount(<SheetHost />);
-    act(() => uiStore.getState().openSheet("folders"));
+    act(() => uiStore.getState().openSheet("polls" as SheetName));
     await settle();
-    expect(hasSheet("folders")).toBe(false);
+    expect(hasSheet("polls" as SheetName)).toBe(false);
     expect(uiStore.getState().sheet).toBeNull();
     expect(queryByRole("dialog")).toBeNull();
   });

@@ -19,6 +19,12 @@ const fetchPeople = () => import("./people/index.tsx");
 const fetchSettings = () => import("./settings/index.tsx");
 const fetchChatInfo = () => import("./chat-info/index.tsx");
 const fetchBackup = () => import("../backup/sheets.tsx");
+const fetchSearch = () => import("./search/index.tsx");
+const fetchRoom = () => import("./room/index.tsx");
+const fetchWallpaper = () => import("./wallpaper/index.tsx");
+const fetchFolders = () => import("./folders/index.tsx");
+const fetchMedia = () => import("./media/index.tsx");
+const fetchLater = () => import("./later/index.tsx");
 
 interface SheetGroup {
   sheets: readonly SheetName[];
@@ -31,6 +37,12 @@ const GROUPS: readonly SheetGroup[] = [
   { sheets: ["settings"], fetch: fetchSettings, Screen: loadScreen(fetchSettings) },
   { sheets: ["chat-info"], fetch: fetchChatInfo, Screen: loadScreen(fetchChatInfo) },
   { sheets: ["backup", "archive"], fetch: fetchBackup, Screen: loadScreen(fetchBackup) },
+  { sheets: ["chat-search"], fetch: fetchSearch, Screen: loadScreen(fetchSearch) },
+  { sheets: ["room"], fetch: fetchRoom, Screen: loadScreen(fetchRoom) },
+  { sheets: ["wallpaper"], fetch: fetchWallpaper, Screen: loadScreen(fetchWallpaper) },
+  { sheets: ["folders"], fetch: fetchFolders, Screen: loadScreen(fetchFolders) },
+  { sheets: ["media"], fetch: fetchMedia, Screen: loadScreen(fetchMedia) },
+  { sheets: ["reminders", "scheduled"], fetch: fetchLater, Screen: loadScreen(fetchLater) },
 ];
 
 /** Whether a sheet name has a screen in this build. */

@@ -51,8 +51,15 @@ export function messageEditActions(
       if (started !== session.epoch) return;
       if (held && changed && heldMessage(conversationId, message.id) === changed)
         swap(conversationId, changed, held);
-      if (fallback !== null) toastBad(errorText(err) || fallback);
+      if (fallback !== null) toastBad(refusalSentence(err) || fallback);
     }
+  }
+
+  /** The server's own sentence; a crash or an unreachable server has none, so the fallback speaks. */
+  function refusalSentence(err: unknown): string {
+    const { status, offline } = (err ?? {}) as { status?: unknown; offline?: unknown };
+    if (offline === true || (typeof status === "number" && status >= 500)) return "";
+    return errorText(err);
   }
 
   return {

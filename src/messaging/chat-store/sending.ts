@@ -259,7 +259,9 @@ export function sendingActions(
         threadRoot: rootId,
         clientId: makeClientId(),
       });
-      if (started !== session.epoch || !answer?.ok || !answer.message) return;
+      if (started !== session.epoch) return;
+      // A refusal reaches the panel, which keeps the text.
+      if (!answer?.ok || !answer.message) throw new Error(answer?.error || "That reply did not send.");
       const message = answer.message;
       const replies = (get().threads[rootId] ?? []).filter((r) => r.id !== message.id);
       set({ threads: { ...get().threads, [rootId]: [...replies, message] } });

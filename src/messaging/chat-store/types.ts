@@ -132,7 +132,7 @@ export interface ChatActions {
   setRole(id: string, userId: string, role: Role): Promise<void>;
   pin(id: string, messageId: string): Promise<void>;
   unpin(id: string, messageId: string): Promise<void>;
-  setMood(id: string, mood: string, note: string, hours: number): Promise<void>;
+  setMood(id: string, mood: string, note: string, hours?: number): Promise<void>;
   addWallObject(id: string, object: Omit<WallObject, "id"> & { id?: string }): Promise<void>;
   removeWallObject(id: string, objectId: string): Promise<void>;
   setSchedule(id: string, schedule: WallpaperSchedule): Promise<void>;

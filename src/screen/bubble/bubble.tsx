@@ -12,13 +12,12 @@ import {
 import { useAccount } from "../../account/account-store.ts";
 import { apiGet, safeUrl } from "../../core/api.ts";
 import { useDesign } from "../../core/design-store.ts";
-import { uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, EditRecord, Message } from "../../messaging/records.ts";
 import { Avatar, avatarAccent } from "../frame/avatar.tsx";
 import { type Anchor, type EntryId, menuEntries } from "../menu/entries.ts";
 import { MessageMenu } from "../menu/menu.tsx";
-import { runEntry, THREADS_LATER } from "../menu/run-entry.ts";
+import { runEntry } from "../menu/run-entry.ts";
 import { RemindersPicker } from "../reminders-picker/reminders-picker.tsx";
 import { LinkCard, MessageContent } from "./content.tsx";
 import {
@@ -524,7 +523,7 @@ function Bubble({
                 </span>
               </button>
             ) : null}
-            <MessageContent m={m} meId={meId} eager={eager} animateIn={animateIn} />
+            <MessageContent m={m} meId={meId} eager={eager} animateIn={animateIn} conversation={c} />
             {hasCaption ? <span className="msg-caption">{m.body}</span> : null}
             <LinkCard m={m} />
             <span className="msg-meta">
@@ -607,7 +606,7 @@ function Bubble({
               <ToolButton
                 label="Reply in a thread"
                 title="Reply in a thread — keeps the tangent out of the main conversation"
-                onClick={() => uiStore.getState().toast(THREADS_LATER)}
+                onClick={() => void chatStore.getState().openThread(m.id)}
               >
                 <svg viewBox="0 0 20 20" aria-hidden="true">
                   <path
@@ -678,7 +677,7 @@ function Bubble({
           <button
             type="button"
             className="msg-thread-tag"
-            onClick={() => uiStore.getState().toast(THREADS_LATER)}
+            onClick={() => void chatStore.getState().openThread(m.id)}
           >
             {threadTag(replies)}
           </button>

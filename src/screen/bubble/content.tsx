@@ -1,10 +1,12 @@
 // The content of a bubble by message kind. Every address goes through `safeUrl`; text is rendered as text.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { safeUrl } from "../../core/api.ts";
+import { apiPost, safeUrl } from "../../core/api.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
-import type { Message } from "../../messaging/records.ts";
+import type { Conversation, Media, Message } from "../../messaging/records.ts";
 import { withSecretModule } from "../../secret/lazy.ts";
+import { ListCard, PollCard } from "../cards/cards.tsx";
+import { VoicePlayer } from "../voice/player.tsx";
 import { decodeBlurhash } from "./blurhash.ts";
 import {
   callLine,
@@ -43,7 +45,7 @@ export function LinkedText({ body }: { body: string }) {
   );
 }
 
-function BlurPlaceholder({ hash, hidden }: { hash: string; hidden: boolean }) {
+export function BlurPlaceholder({ hash, hidden }: { hash: string; hidden: boolean }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -217,53 +219,60 @@ function CallContent({ m, meId }: { m: Message; meId: string | null }) {
 
 function SnapContent({ m, meId }: { m: Message; meId: string | null }) {
   const s = snapLines(m, meId);
+  const v = m.viewOnce;
+  const mine = !!meId && m.sender?.id === meId;
+  const burnt = !!v?.burnt;
+  const [opening, setOpening] = useState(false);
+  const open = async () => {
+    if (burnt || mine || opening) return;
+    setOpening(true);
+    try {
+      // The picture is handed out for the look alone; no copy of the message carries it.
+      const answer = await apiPost<{ media?: Media | null }>(`/messages/${encodeURIComponent(m.id)}/look`);
+      const media = answer?.media;
+      if (!media?.url) throw new Error("That snap has already been opened.");
+      // Every way the viewer closes (the timer included) reports the look.
+      uiStore.getState().setLightbox({
+        messageId: m.id,
+        media,
+        onClose: () => void chatStore.getState().markSnapViewed(m.id),
+      });
+    } catch (err) {
+      uiStore
+        .getState()
+        .toast(err instanceof Error && err.message ? err.message : "That snap could not be opened.", true);
+    } finally {
+      setOpening(false);
+    }
+  };
+  const keep = () =>
+    chatStore
+      .getState()
+      .saveMessage(m.id, !m.saved)
+      .catch((err) =>
+        uiStore
+          .getState()
+          .toast(err instanceof Error && err.message ? err.message : "Could not keep that.", true),
+      );
   return (
-    <div className="msg-snap">
-      <span className="msg-snap-seal" aria-hidden="true">
-        <svg viewBox="0 0 20 20" aria-hidden="true">
-          <circle cx="10" cy="10" r="6.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
-          <circle cx="10" cy="10" r="2.2" fill="currentColor" />
-        </svg>
-      </span>
-      <span className="msg-snap-text">
-        <span className="msg-snap-label">{s.label}</span>
-        <span className="msg-snap-line">{s.line}</span>
-      </span>
-    </div>
-  );
-}
-
-function PollPreview({ m }: { m: Message }) {
-  const options = m.poll?.options ?? [];
-  return (
-    <div className="msg-card">
-      <span className="msg-card-title">{m.body}</span>
-      <ul className="msg-card-list">
-        {options.map((o) => (
-          <li key={o.id}>
-            <span>{o.text}</span>
-            <span className="msg-card-count">{o.count}</span>
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
-
-function ListPreview({ m }: { m: Message }) {
-  const items = m.list?.items ?? [];
-  return (
-    <div className="msg-card">
-      <span className="msg-card-title">{m.body}</span>
-      <ul className="msg-card-list">
-        {items.map((it) => (
-          <li key={it.id} className={it.checkedBy ? "is-checked" : undefined}>
-            <span aria-hidden="true">{it.checkedBy ? "☑" : "☐"}</span>
-            <span>{it.text}</span>
-            {it.checkedBy ? <span className="visually-hidden">(done)</span> : null}
-          </li>
-        ))}
-      </ul>
+    <div className="msg-snap-wrap">
+      <button type="button" className="msg-snap" disabled={burnt || mine} onClick={open}>
+        <span className="msg-snap-seal" aria-hidden="true">
+          <svg viewBox="0 0 20 20" aria-hidden="true">
+            <circle cx="10" cy="10" r="6.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
+            <circle cx="10" cy="10" r="2.2" fill="currentColor" />
+          </svg>
+        </span>
+        <span className="msg-snap-text">
+          <span className="msg-snap-label">{s.label}</span>
+          <span className="msg-snap-line">{s.line}</span>
+        </span>
+      </button>
+      {v?.canSave && !burnt ? (
+        <button type="button" className="btn ghost msg-snap-keep" onClick={() => void keep()}>
+          {m.saved ? "Kept — tap to let it go" : "Keep this snap"}
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -348,11 +357,13 @@ export function MessageContent({
   meId,
   eager,
   animateIn,
+  conversation,
 }: {
   m: Message;
   meId: string | null;
   eager: boolean;
   animateIn: boolean;
+  conversation?: Pick<Conversation, "members" | "myRole"> | null;
 }) {
   const secret = secretLine(m);
   if (secret) return <SecretLine text={secret} />;
@@ -363,14 +374,24 @@ export function MessageContent({
       return <ImageContent m={m} eager={eager} />;
     case "video":
       return <VideoContent m={m} eager={eager} />;
-    case "voice":
+    case "voice": {
+      const src = safeUrl(m.media?.url);
+      return src ? (
+        <VoicePlayer
+          messageId={m.id}
+          url={src}
+          waveform={m.media?.waveform}
+          duration={Number(m.media?.duration) || 0}
+          transcript={m.transcript}
+        />
+      ) : null;
+    }
     case "audio": {
       const src = safeUrl(m.media?.url);
       return (
         <div className="msg-audio">
           {/* biome-ignore lint/a11y/useMediaCaption: people's own recordings carry no captions */}
           {src ? <audio controls preload="none" src={src} /> : null}
-          {m.type === "voice" && m.transcript ? <span className="msg-transcript">{m.transcript}</span> : null}
         </div>
       );
     }
@@ -381,9 +402,9 @@ export function MessageContent({
     case "sticker":
       return <StickerContent m={m} eager={eager} animateIn={animateIn} />;
     case "poll":
-      return <PollPreview m={m} />;
+      return <PollCard m={m} meId={meId} conversation={conversation} />;
     case "list":
-      return <ListPreview m={m} />;
+      return <ListCard m={m} meId={meId} conversation={conversation} />;
     case "call":
       return <CallContent m={m} meId={meId} />;
     default:

@@ -391,15 +391,12 @@ describe("the header", () => {
     expect(uiStore.getState().shelfOpen).toBe(true);
   });
 
-  it.each([["Search this chat", "Search in a chat is not available yet."]])(
-    "%s says it is not available yet",
-    (name, text) => {
-      setChat(conversation(), many(1));
-      render();
-      act(() => named(name).click());
-      expect(toasts()).toEqual([text]);
-    },
-  );
+  it("Search this chat opens the chat's search sheet", () => {
+    setChat(conversation(), many(1));
+    render();
+    act(() => named("Search this chat").click());
+    expect([uiStore.getState().sheet, toasts()]).toEqual(["chat-search", []]);
+  });
 
   it.each([
     ["Voice call", "audio"],
@@ -532,7 +529,7 @@ describe("rows above the stream", () => {
     render();
     expect(host.querySelector(".chat-mood")?.textContent).toContain("Travelling — back Monday");
     act(() => named("Change").click());
-    expect(toasts()).toEqual(["The room is not available yet."]);
+    expect([uiStore.getState().sheet, toasts()]).toEqual(["room", []]);
   });
 
   it("wall objects sit at their place as plain text and can be taken off", () => {

@@ -33,6 +33,7 @@ import {
   WallObjects,
   WallpaperLayers,
 } from "./parts.tsx";
+import { RichLayers } from "./rich-layers.tsx";
 import {
   animateInKeys,
   buildRows,
@@ -645,6 +646,7 @@ function OpenChat({ conversation: c }: { conversation: Conversation }) {
         )}
       </div>
       <Composer conversationId={id} />
+      <RichLayers conversationId={id} meId={meId} />
     </section>
   );
 }

@@ -16,11 +16,6 @@ import { isPresetId, moodOf } from "./wallpaper.ts";
 /** The gate's sentence when a refused unlock carries none of its own. */
 export const WRONG_CODE = "That code is not right.";
 
-export const LATER = {
-  search: "Search in a chat is not available yet.",
-  room: "The room is not available yet.",
-} as const;
-
 function toast(text: string, bad = false): void {
   uiStore.getState().toast(text, bad);
 }
@@ -159,7 +154,7 @@ export function ChatHeader({
           className="chat-icon-btn chat-search-btn"
           aria-label="Search this chat"
           title="Search this chat"
-          onClick={() => toast(LATER.search)}
+          onClick={() => uiStore.getState().openSheet("chat-search")}
         >
           <Icon d={ICONS.search} />
         </button>
@@ -191,7 +186,7 @@ export function MoodRow({ conversation: c }: { conversation: Conversation }) {
         <b>{label}</b>
         {note ? ` — ${note}` : ""}
       </span>
-      <button type="button" className="chat-chip-btn" onClick={() => toast(LATER.room)}>
+      <button type="button" className="chat-chip-btn" onClick={() => uiStore.getState().openSheet("room")}>
         Change
       </button>
     </div>

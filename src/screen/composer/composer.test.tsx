@@ -598,20 +598,133 @@ describe("attachments", () => {
   });
 });
 
-describe("controls of features still to come", () => {
-  it.each([
-    ["Record a voice message", [], "Voice messages are not available yet."],
-    ["Emoji", [], "The emoji picker is not available yet."],
-    ["Stickers", [], "Stickers are not available yet."],
-    ["Snap — take a photo", ["Attach"], "Snaps are not available yet."],
-    ["Snap — choose a photo", ["Attach"], "Snaps are not available yet."],
-    ["Poll", ["Attach"], "Polls are not available yet."],
-    ["Shared list", ["Attach"], "Shared lists are not available yet."],
-  ])("%s says it is not available yet", async (name, path, text) => {
+describe("the sticker tray", () => {
+  it("opens from Stickers and loads the collection; a full one refuses to make another", async () => {
+    const { stickerStore } = await import("../../sheets/stickers/store.ts");
+    stickerStore.getState().reset();
+    const many = Array.from({ length: 2 }, (_, i) => ({
+      id: `s${i}`,
+      url: `/api/media/s${i}`,
+      publicId: `s${i}`,
+      width: 512,
+      height: 512,
+    }));
+    fakes.apiGet.mockImplementation(async (path: string) =>
+      path === "/stickers" ? { stickers: many, cap: 2 } : { user: { id: "ann" } },
+    );
     const host = render();
-    for (const step of path) await click(button(host, step));
-    await click(button(host, name));
-    expect(toasts()).toEqual([{ text, bad: false }]);
+    await click(button(host, "Stickers"));
+    const tray = await shown("[role=dialog][aria-label='Your stickers']");
+    await settle();
+    expect(tray.textContent).toContain("2/2");
+    await click(button(tray, "Make a sticker"));
+    expect(toasts()).toEqual([{ text: "You have 2 stickers — delete one to make room.", bad: true }]);
+    stickerStore.getState().reset();
+  });
+});
+
+describe("the record button", () => {
+  it.each([
+    ["a refused microphone", "NotAllowedError", "Microphone permission was refused."],
+    ["a microphone that fails otherwise", "NotReadableError", "Could not start recording."],
+  ])("from the keyboard, with %s, says so and keeps the row", async (_name, errorName, text) => {
+    const getUserMedia = vi.fn(async () => {
+      throw new DOMException("no", errorName);
+    });
+    vi.stubGlobal("navigator", { ...navigator, mediaDevices: { getUserMedia } });
+    const host = render();
+    await click(button(host, "Record a voice message"));
+    await settle();
+    expect(getUserMedia).toHaveBeenCalledWith({ audio: true });
+    expect(toasts()).toEqual([{ text, bad: true }]);
+    expect(field(host)).not.toBeNull();
+    vi.unstubAllGlobals();
+  });
+});
+
+/** Waits for a lazily loaded pop-up to show up in the page. */
+async function shown(selector: string): Promise<HTMLElement> {
+  for (let i = 0; i < 50; i++) {
+    const el = document.body.querySelector<HTMLElement>(selector);
+    if (el) return el;
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+  }
+  throw new Error(`${selector} never showed`);
+}
+
+function pickFile(input: HTMLInputElement, file: File): void {
+  Object.defineProperty(input, "files", { value: [file], configurable: true });
+  act(() => {
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  });
+}
+
+const inputSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+function fill(el: HTMLInputElement, value: string): void {
+  act(() => {
+    inputSetter.call(el, value);
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+describe("the rich controls", () => {
+  it("Emoji opens the picker; a picked emoji is appended to the text and no toast shows", async () => {
+    const host = render();
+    type(field(host), "hi ");
+    await click(button(host, "Emoji"));
+    const picker = await shown("[role=dialog][aria-label='Choose an emoji']");
+    await click(button(picker, "😀"));
+    expect(field(host).value).toBe("hi 😀");
+    expect(toasts()).toEqual([]);
+  });
+
+  it("Poll opens the builder; equal options block it, two distinct ones send with the reply target", async () => {
+    const host = render();
+    await click(button(host, "Attach"));
+    await click(button(host, "Poll"));
+    const sheet = await shown(".builder-sheet");
+    expect(sheet.querySelector("h2, h1, [id]")?.textContent).toContain("New poll");
+    fill(sheet.querySelector("input[placeholder='What should we decide?']") as HTMLInputElement, " Lunch? ");
+    fill(sheet.querySelector("input[aria-label='Option 1']") as HTMLInputElement, "Yes");
+    fill(sheet.querySelector("input[aria-label='Option 2']") as HTMLInputElement, "yes ");
+    expect(sheet.textContent).toContain("Each option must be different.");
+    expect(button(sheet, "Send poll").disabled).toBe(true);
+    fill(sheet.querySelector("input[aria-label='Option 2']") as HTMLInputElement, "No");
+    await click(button(sheet, "Add option"));
+    await click(button(sheet, "Send poll"));
+    expect(send).toHaveBeenCalledWith({
+      conversationId: "c1",
+      type: "poll",
+      body: "Lunch?",
+      poll: { options: ["Yes", "No"], multiple: false, anonymous: false, closesAt: null },
+      replyTo: null,
+    });
+  });
+
+  it("a library snap shows in the camera without starting it, and Cancel closes", async () => {
+    const getUserMedia = vi.fn();
+    vi.stubGlobal("navigator", { ...navigator, mediaDevices: { getUserMedia } });
+    const url = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:snap");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const host = render();
+    await click(button(host, "Attach"));
+    await click(button(host, "Snap — choose a photo"));
+    const inputs = host.querySelectorAll<HTMLInputElement>(
+      'input[type="file"][accept="image/*"]:not([capture])',
+    );
+    // The snap library's chooser comes before the sticker maker's.
+    pickFile(inputs[0], new File(["x"], "pic.jpg", { type: "image/jpeg" }));
+    const dialog = await shown("[role=dialog][aria-label='Take a snap']");
+    expect(dialog.querySelector("img")?.getAttribute("alt")).toBe("Your snap, before sending");
+    expect(dialog.textContent).toContain("They get 5 seconds. Once.");
+    await click(button(dialog, "Cancel"));
+    expect(document.body.querySelector("[aria-label='Take a snap']")).toBeNull();
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
+    url.mockRestore();
+    vi.unstubAllGlobals();
   });
 });
 

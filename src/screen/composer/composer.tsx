@@ -3,7 +3,9 @@
 // friend-request bar stands in its place; for a secret chat bound to another device, a bar saying so.
 import {
   type ChangeEvent,
+  lazy,
   type KeyboardEvent as ReactKeyboardEvent,
+  Suspense,
   useCallback,
   useEffect,
   useId,
@@ -19,8 +21,11 @@ import { useToastClearance } from "../../core/toasts.tsx";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore, useChatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message, UserQuietHours } from "../../messaging/records.ts";
+import type { Sticker } from "../../sheets/stickers/store.ts";
+import type { BuilderKind, BuiltMessage } from "../cards/rules.ts";
 import { finePointer, focusNewestMessage } from "../chat-view/focus.ts";
 import { useBinding } from "../chat-view/secret-state.ts";
+import { type RecordedVoice, RecordingRow, useVoiceRecorder } from "../voice/recorder.tsx";
 import { ElsewhereBar, FriendRequestBar } from "./friend-bar.tsx";
 import { type AttachChoice, AttachMenu, SendLaterMenu } from "./menus.tsx";
 import {
@@ -33,7 +38,6 @@ import {
   enterAction,
   failureText,
   firstName,
-  NOT_YET,
   placeholder,
   quietHoursEnd,
   quietHoursNote,
@@ -46,8 +50,18 @@ import {
   slowModeNote,
   standIn,
 } from "./rules.ts";
-import { UPLOAD_FAILED, uploadAndSend } from "./upload.ts";
+import "../voice/voice.css";
+import { UPLOAD_FAILED, uploadAndSend, uploadVoice, VOICE_FAILED } from "./upload.ts";
 import "./composer.css";
+
+const EmojiPicker = lazy(() => import("../../sheets/emoji/picker.tsx"));
+const Builder = lazy(() => import("./builder.tsx"));
+const SnapCamera = lazy(() => import("./snap-camera.tsx"));
+const StickerTray = lazy(() => import("../../sheets/stickers/tray.tsx"));
+const StickerMaker = lazy(() => import("../../sheets/stickers/maker.tsx"));
+
+/** The picker is 376 px wide: its left edge stays at most the window width − 388 px. */
+const PICKER_ROOM = 388;
 
 /** The field grows with its content up to this height, then scrolls. */
 export const FIELD_MAX_HEIGHT = 168;
@@ -126,6 +140,28 @@ function ComposerBody({
   const [quiet, setQuiet] = useState<UserQuietHours | null>(null);
   const [popup, setPopup] = useState<"attach" | "later" | null>(null);
   const [upload, setUpload] = useState<Upload | null>(null);
+  const [emoji, setEmoji] = useState<{ left: number; bottom: number } | null>(null);
+  const [builder, setBuilder] = useState<BuilderKind | null>(null);
+  const [camera, setCamera] = useState<{ file: File | null } | null>(null);
+  // Pop-ups are mounted the first time they open and kept afterwards.
+  const [mounted, setMounted] = useState({
+    emoji: false,
+    builder: false,
+    camera: false,
+    tray: false,
+    maker: false,
+  });
+  const [tray, setTray] = useState<{ left: number; bottom: number } | null>(null);
+  const [makerFile, setMakerFile] = useState<File | null>(null);
+  const stickerButton = useRef<HTMLButtonElement>(null);
+  const stickerInput = useRef<HTMLInputElement>(null);
+  const snapMode = useRef(false);
+  const voice = useVoiceRecorder({
+    onRecorded: (v) => void sendVoice(v),
+    onError: (text) => toast(text, true),
+  });
+  const emojiButton = useRef<HTMLButtonElement>(null);
+  const snapLibraryInput = useRef<HTMLInputElement>(null);
 
   const root = useRef<HTMLDivElement>(null);
   useToastClearance(root);
@@ -255,14 +291,17 @@ function ComposerBody({
     }
   }
 
-  async function sendFile(file: File): Promise<void> {
+  async function sendFile(file: File, snap = false, seconds?: number): Promise<void> {
     const seq = ++uploadSeq.current;
     const answered = chatStore.getState().replyTo;
+    snapMode.current = false;
     try {
       await uploadAndSend({
         file,
         conversationId,
         secret,
+        snap,
+        seconds,
         replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
         onStart: (name) => {
           if (seq === uploadSeq.current) setUpload({ name, pct: 0 });
@@ -286,6 +325,130 @@ function ComposerBody({
     if (file) void sendFile(file);
   }
 
+  async function sendVoice(v: RecordedVoice): Promise<void> {
+    const seq = ++uploadSeq.current;
+    const answered = chatStore.getState().replyTo;
+    setUpload({ name: "Voice message", pct: 0 });
+    try {
+      await uploadVoice({
+        ...v,
+        conversationId,
+        secret,
+        replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
+        onProgress: (pct) => {
+          if (seq === uploadSeq.current) setUpload((u) => (u ? { ...u, pct } : u));
+        },
+        send: (fields) => chatStore.getState().send(fields),
+      });
+    } catch {
+      toast(VOICE_FAILED, true);
+    } finally {
+      if (seq === uploadSeq.current) setUpload(null);
+    }
+  }
+
+  function onCameraPhoto(e: ChangeEvent<HTMLInputElement>) {
+    const file = e.target.files?.[0];
+    e.target.value = "";
+    const snap = snapMode.current && !secret;
+    snapMode.current = false;
+    if (file) void sendFile(file, snap);
+  }
+
+  function openCamera(file: File | null) {
+    setMounted((m) => ({ ...m, camera: true }));
+    setCamera({ file });
+  }
+
+  function onSnapPicked(e: ChangeEvent<HTMLInputElement>) {
+    const file = e.target.files?.[0];
+    e.target.value = "";
+    if (file) openCamera(file);
+  }
+
+  function openBuilder(kind: BuilderKind) {
+    setMounted((m) => ({ ...m, builder: true }));
+    setBuilder(kind);
+  }
+
+  async function sendBuilt(built: BuiltMessage): Promise<void> {
+    const answered = chatStore.getState().replyTo;
+    try {
+      await chatStore.getState().send({
+        conversationId,
+        ...built,
+        replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
+      });
+    } catch (err) {
+      toast(failureText(err, "Could not send that."), true);
+    }
+  }
+
+  function toggleEmoji() {
+    setPopup(null);
+    setTray(null);
+    if (emoji) {
+      setEmoji(null);
+      return;
+    }
+    const r = emojiButton.current?.getBoundingClientRect();
+    const left = Math.min(r?.left ?? 12, window.innerWidth - PICKER_ROOM);
+    const bottom = window.innerHeight - (r?.top ?? window.innerHeight - 96) + 10;
+    setMounted((m) => ({ ...m, emoji: true }));
+    setEmoji({ left, bottom });
+  }
+
+  function toggleTray() {
+    setPopup(null);
+    setEmoji(null);
+    if (tray) {
+      setTray(null);
+      return;
+    }
+    const r = stickerButton.current?.getBoundingClientRect();
+    const left = Math.min(r?.left ?? 12, window.innerWidth - PICKER_ROOM) - 40;
+    const bottom = window.innerHeight - (r?.top ?? window.innerHeight - 96) + 10;
+    setMounted((m) => ({ ...m, tray: true }));
+    setTray({ left, bottom });
+  }
+
+  async function sendSticker(sticker: Sticker): Promise<void> {
+    setTray(null);
+    const { stickerStore } = await import("../../sheets/stickers/store.ts");
+    stickerStore.getState().use(sticker.id);
+    const answered = chatStore.getState().replyTo;
+    try {
+      await chatStore.getState().send({
+        conversationId,
+        type: "sticker",
+        body: "",
+        media: {
+          url: sticker.url,
+          thumbUrl: sticker.url,
+          mime: sticker.url.endsWith(".png") ? "image/png" : "image/webp",
+          width: sticker.width,
+          height: sticker.height,
+        },
+        replyTo: answered && answered.conversationId === conversationId ? answered.id : null,
+      });
+    } catch (err) {
+      toast(failureText(err, "Could not send that sticker."), true);
+    }
+  }
+
+  function onStickerPhoto(e: ChangeEvent<HTMLInputElement>) {
+    const file = e.target.files?.[0];
+    e.target.value = "";
+    if (!file) return;
+    setMounted((m) => ({ ...m, maker: true }));
+    setMakerFile(file);
+  }
+
+  function onEmojiPicked(picked: string) {
+    setText((t) => t + picked);
+    field.current?.focus();
+  }
+
   function onAttach(choice: AttachChoice) {
     switch (choice) {
       case "media":
@@ -298,14 +461,15 @@ function ComposerBody({
         documentInput.current?.click();
         return;
       case "snap-camera":
+        snapMode.current = true;
+        openCamera(null);
+        return;
       case "snap-library":
-        toast(NOT_YET.snaps);
+        snapLibraryInput.current?.click();
         return;
       case "poll":
-        toast(NOT_YET.polls);
-        return;
       case "list":
-        toast(NOT_YET.lists);
+        openBuilder(choice);
         return;
     }
   }
@@ -399,7 +563,12 @@ function ComposerBody({
         </div>
       ) : null}
 
-      <div className="composer-row">
+      {voice.recording ? (
+        <div className="composer-row">
+          <RecordingRow r={voice} />
+        </div>
+      ) : null}
+      <div className="composer-row" hidden={voice.recording}>
         <button
           ref={attachButton}
           type="button"
@@ -410,7 +579,10 @@ function ComposerBody({
           aria-haspopup="menu"
           aria-expanded={popup === "attach"}
           aria-controls={popup === "attach" ? attachMenuId : undefined}
-          onClick={() => setPopup((p) => (p === "attach" ? null : "attach"))}
+          onClick={() => {
+            setEmoji(null);
+            setPopup((p) => (p === "attach" ? null : "attach"));
+          }}
         >
           <svg viewBox="0 0 20 20" aria-hidden="true">
             <path d="M10 4v12M4 10h12" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
@@ -433,13 +605,13 @@ function ComposerBody({
             onBlur={() => emitTyping("typing:stop", conversationId)}
           />
           <button
+            ref={emojiButton}
             type="button"
             className="composer-icon composer-icon--inner"
             aria-label="Emoji"
-            onClick={() => {
-              setPopup(null);
-              toast(NOT_YET.emoji);
-            }}
+            aria-haspopup="dialog"
+            aria-expanded={!!emoji}
+            onClick={toggleEmoji}
           >
             <svg viewBox="0 0 20 20" aria-hidden="true">
               <circle cx="10" cy="10" r="7" fill="none" stroke="currentColor" strokeWidth="1.7" />
@@ -450,13 +622,13 @@ function ComposerBody({
           </button>
           {showsStickers(text, !!editing) ? (
             <button
+              ref={stickerButton}
               type="button"
               className="composer-icon composer-icon--inner composer-swap"
               aria-label="Stickers"
-              onClick={() => {
-                setPopup(null);
-                toast(NOT_YET.stickers);
-              }}
+              aria-haspopup="dialog"
+              aria-expanded={!!tray}
+              onClick={toggleTray}
             >
               <svg viewBox="0 0 20 20" aria-hidden="true">
                 <path
@@ -505,7 +677,8 @@ function ComposerBody({
             aria-label="Record a voice message"
             title="Hold to record — slide left to cancel, up to lock"
             onContextMenu={(e) => e.preventDefault()}
-            onClick={() => toast(NOT_YET.voice)}
+            onPointerDown={voice.onPointerDown}
+            onClick={voice.onClick}
           >
             <svg viewBox="0 0 20 20" aria-hidden="true">
               <rect x="7.5" y="3" width="5" height="9" rx="2.5" fill="currentColor" />
@@ -578,8 +751,74 @@ function ComposerBody({
         capture="environment"
         hidden
         tabIndex={-1}
-        onChange={onFileChosen}
+        onChange={onCameraPhoto}
       />
+      <input
+        ref={snapLibraryInput}
+        type="file"
+        accept="image/*"
+        hidden
+        tabIndex={-1}
+        onChange={onSnapPicked}
+      />
+      <input ref={stickerInput} type="file" accept="image/*" hidden tabIndex={-1} onChange={onStickerPhoto} />
+      <Suspense fallback={null}>
+        {mounted.tray ? (
+          <StickerTray
+            open={!!tray}
+            anchor={tray}
+            toggle={stickerButton}
+            onClose={() => setTray(null)}
+            onPick={(sticker) => void sendSticker(sticker)}
+            onMake={() => {
+              setTray(null);
+              stickerInput.current?.click();
+            }}
+          />
+        ) : null}
+        {mounted.maker ? (
+          <StickerMaker
+            open={!!makerFile}
+            file={makerFile}
+            onClose={() => setMakerFile(null)}
+            onSaved={(sticker, send) => {
+              if (send) void sendSticker(sticker);
+              else toast("Sticker saved");
+            }}
+          />
+        ) : null}
+        {mounted.emoji ? (
+          <EmojiPicker
+            open={!!emoji}
+            anchor={emoji}
+            toggle={emojiButton}
+            onClose={() => setEmoji(null)}
+            onPick={onEmojiPicked}
+          />
+        ) : null}
+        {mounted.builder ? (
+          <Builder
+            kind={builder}
+            onClose={() => setBuilder(null)}
+            onSend={(built) => void sendBuilt(built)}
+          />
+        ) : null}
+        {mounted.camera ? (
+          <SnapCamera
+            open={!!camera}
+            initialFile={camera?.file ?? null}
+            onClose={() => {
+              setCamera(null);
+              snapMode.current = false;
+            }}
+            onSend={(file, seconds) => sendFile(file, true, seconds)}
+            onFallback={() => {
+              snapMode.current = true;
+              cameraInput.current?.click();
+            }}
+          />
+        ) : null}
+      </Suspense>
       <input ref={documentInput} type="file" hidden tabIndex={-1} onChange={onFileChosen} />
     </div>
   );

@@ -280,13 +280,3 @@ export function failureText(err: unknown, fallback: string): string {
   const text = err instanceof Error ? err.message : typeof err === "string" ? err : "";
   return text && !MACHINE_WORDS.has(text) ? text : fallback;
 }
-
-// Controls of features that are not built yet: present, named, and saying so.
-export const NOT_YET = {
-  voice: "Voice messages are not available yet.",
-  snaps: "Snaps are not available yet.",
-  stickers: "Stickers are not available yet.",
-  emoji: "The emoji picker is not available yet.",
-  polls: "Polls are not available yet.",
-  lists: "Shared lists are not available yet.",
-} as const;

@@ -97,3 +97,50 @@ export async function uploadAndSend(job: UploadJob): Promise<void> {
   if (snap) fields.viewSeconds = job.seconds ?? SNAP_SECONDS;
   await job.send(fields);
 }
+
+export const VOICE_FAILED = "Could not send that voice message.";
+
+export interface VoiceJob {
+  file: Blob;
+  type: string;
+  ext: string;
+  seconds: number;
+  waveform: number[];
+  transcript: string;
+  conversationId: string;
+  secret: boolean;
+  replyTo: string | null;
+  onProgress(percent: number): void;
+  send(fields: SendFields): Promise<void>;
+}
+
+/** Uploads and sends one recorded voice note, sealed in a secret chat; rejects with the failure. */
+export async function uploadVoice(job: VoiceJob): Promise<void> {
+  const extra = { duration: job.seconds, waveform: job.waveform };
+  if (job.secret) {
+    if (!sealer) throw new Error(SECRET_NOT_SET_UP);
+    const file = new File([job.file], `voice.${job.ext}`, { type: job.type });
+    const sealed = await sealer(file, job.conversationId);
+    const answer = await uploadMedia(sealed.blob, "voice", job.onProgress, SEALED_FILE_NAME);
+    const url = (answer as { media?: { url?: string }; url?: string } | null)?.media?.url ?? answer?.url;
+    if (typeof url !== "string" || !url) throw new Error(VOICE_FAILED);
+    await job.send({
+      conversationId: job.conversationId,
+      type: "voice",
+      body: "",
+      media: { url, key: sealed.key, iv: sealed.iv, mime: job.type, size: job.file.size, ...extra },
+      transcript: job.transcript,
+      replyTo: job.replyTo,
+    });
+    return;
+  }
+  const answer = await uploadMedia(job.file, "voice", job.onProgress, `voice.${job.ext}`);
+  await job.send({
+    conversationId: job.conversationId,
+    type: "voice",
+    body: "",
+    media: { ...uploadedMedia(answer), ...extra },
+    transcript: job.transcript,
+    replyTo: job.replyTo,
+  });
+}

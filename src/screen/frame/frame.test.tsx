@@ -181,11 +181,12 @@ describe("conversation list", () => {
     expect(allByRole("button", "New conversation", byRole("region", "Conversations"))).toHaveLength(1);
   });
 
-  it("offers no folder manager while folders have no sheet", () => {
+  it("Manage folders opens the folders sheet", () => {
     setWindowWidth(1280);
     seed([conv("ada")]);
     view = mount(<Frame />);
-    expect(queryByRole("button", "Manage folders")).toBeNull();
+    click(byRole("button", "Manage folders"));
+    expect(uiStore.getState().sheet).toBe("folders");
   });
 
   it("shows loading until a first list arrives, then offers a New conversation button when it is empty", () => {

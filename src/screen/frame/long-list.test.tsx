@@ -46,7 +46,8 @@ describe("a long conversation list", () => {
     const first = firstScreenful(window.innerHeight);
     view = mount(<ConversationList mode="wide" settled />);
     expect(tiles()).toHaveLength(first);
-    await vi.waitFor(() => expect(tiles()).toHaveLength(COUNT));
+    // The rest is a background render of 300 tiles: on a busy machine it takes more than waitFor's default second.
+    await vi.waitFor(() => expect(tiles()).toHaveLength(COUNT), { timeout: 15_000 });
     const entering = tiles().filter((t) => t.classList.contains("tile-enter"));
     expect(entering.map((t) => t.style.animationDelay)).toEqual(
       Array.from({ length: first }, (_, i) => `${20 + i * 40}ms`),

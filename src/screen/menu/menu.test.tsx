@@ -3,7 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { uiStore } from "../../core/ui-store.ts";
 import type { MenuEntry } from "./entries.ts";
-import { EMOJI_PICKER_LATER, MessageMenu } from "./menu.tsx";
+import { MessageMenu } from "./menu.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -111,13 +111,33 @@ describe("message menu", () => {
     expect(document.body.querySelector(".msg-menu-layer")).toBeNull();
   });
 
-  it("says the emoji picker is not here yet and closes", () => {
+  it("opens the full picker by the row; a picked emoji reacts, joins the quick row and closes", async () => {
+    localStorage.removeItem("wisp.reactions.quick");
     const { onPick } = mount();
     act(() =>
       (document.body.querySelector("[aria-label='Choose another emoji']") as HTMLButtonElement).click(),
     );
-    expect(uiStore.getState().toasts.map((t) => t.text)).toEqual([EMOJI_PICKER_LATER]);
-    expect(onPick).not.toHaveBeenCalled();
+    expect(document.body.querySelector(".msg-react-row")).toBeNull();
+    await act(async () => {
+      await import("../../sheets/emoji/picker.tsx");
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    const picker = document.body.querySelector<HTMLElement>(
+      "[role=dialog][aria-label='Choose an emoji']",
+    ) as HTMLElement;
+    // The row sat at left 40, top 244: the picker goes 40 px left of it (but 12 px in at least), and
+    // its bottom 10 px above the row's top.
+    expect([picker.style.left, picker.style.bottom]).toEqual(["12px", `${window.innerHeight - 244 + 10}px`]);
+    act(() => (picker.querySelector("[aria-label='😀']") as HTMLButtonElement).click());
+    expect(onPick).toHaveBeenCalledWith("😀");
+    expect(JSON.parse(localStorage.getItem("wisp.reactions.quick") ?? "[]")).toEqual([
+      "😀",
+      "❤️",
+      "😂",
+      "👍",
+      "😮",
+      "😢",
+    ]);
     expect(document.body.querySelector(".msg-menu-layer.is-leaving")).not.toBeNull();
   });
 });

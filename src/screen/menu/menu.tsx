@@ -2,15 +2,16 @@
 // and, unless only reactions were asked for, the list of actions. Both stay on screen wherever the
 // message sits. Drawn in a portal above every other layer.
 import {
+  lazy,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import { createPortal } from "react-dom";
-import { uiStore } from "../../core/ui-store.ts";
 import {
   type Anchor,
   type EntryId,
@@ -22,8 +23,9 @@ import {
 } from "./entries.ts";
 import "./menu.css";
 
+const EmojiPicker = lazy(() => import("../../sheets/emoji/picker.tsx"));
+
 export const MENU_EXIT_MS = 160;
-export const EMOJI_PICKER_LATER = "The emoji picker is not available yet.";
 
 export interface MessageMenuProps {
   open: boolean;
@@ -113,6 +115,7 @@ export function MessageMenu({
   const [drawn, setDrawn] = useState(open);
   const [quick, setQuick] = useState<string[]>(() => readQuick());
   const [menuHeight, setMenuHeight] = useState(MENU_GUESS_HEIGHT);
+  const [picker, setPicker] = useState<{ left: number; bottom: number } | null>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
@@ -126,6 +129,7 @@ export function MessageMenu({
   useEffect(() => {
     if (open) {
       setQuick(readQuick());
+      setPicker(null);
       setDrawn(true);
       setLeaving(false);
       setMenuHeight(MENU_GUESS_HEIGHT);
@@ -202,10 +206,22 @@ export function MessageMenu({
     onClose();
   };
 
+  // The row and the menu give way to the full picker, placed by the row; closing it closes everything.
   const morePicker = () => {
-    uiStore.getState().toast(EMOJI_PICKER_LATER);
-    onClose();
+    setPicker({ left: Math.max(12, place.rowLeft - 40), bottom: Math.max(96, height - place.rowTop + 10) });
   };
+
+  if (picker) {
+    return createPortal(
+      <div ref={layerRef} className={leaving ? "msg-menu-layer is-leaving" : "msg-menu-layer"}>
+        <div className="msg-menu-dim" aria-hidden="true" onClick={onClose} />
+        <Suspense fallback={null}>
+          <EmojiPicker open={open} anchor={picker} onPick={pick} onClose={onClose} />
+        </Suspense>
+      </div>,
+      document.body,
+    );
+  }
 
   const quickButtons = [...quick.map((emoji) => ({ emoji })), { emoji: null as string | null }];
   const last = quickButtons.length - 1;

@@ -3,7 +3,7 @@ import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import { conversation, message } from "../bubble/test-fixtures.ts";
 import type { EntryId } from "./entries.ts";
-import { runEntry, THREADS_LATER } from "./run-entry.ts";
+import { runEntry } from "./run-entry.ts";
 
 const initial = chatStore.getState();
 const fns = {
@@ -14,6 +14,7 @@ const fns = {
   pin: vi.fn(),
   unpin: vi.fn(),
   remove: vi.fn(),
+  openThread: vi.fn(),
 };
 const m = message({ id: "m1", body: "copy me", saved: false });
 const pinnedConv = conversation({ pins: [{ messageId: "m1" }] });
@@ -45,6 +46,7 @@ describe("menu entries' actions", () => {
     ["pin", pinnedConv, "unpin", ["c1", "m1"]],
     ["delete-me", conversation(), "remove", [m, "me"]],
     ["unsend", conversation(), "remove", [m, "everyone"]],
+    ["thread", conversation(), "openThread", ["m1"]],
   ])("%s calls %s", (id, conv, fn, args) => {
     runEntry(id, m, conv);
     expect(fns[fn]).toHaveBeenCalledWith(...args);
@@ -74,11 +76,6 @@ describe("menu entries' actions", () => {
   it("forward opens the forward sheet with the message", () => {
     runEntry("forward", m, conversation());
     expect(uiStore.getState()).toMatchObject({ sheet: "forward", sheetPayload: { messageId: "m1" } });
-  });
-
-  it("a thread is not available yet", () => {
-    runEntry("thread", m, conversation());
-    expect(toasts()).toEqual([[THREADS_LATER, false]]);
   });
 
   it.each([

@@ -5,8 +5,6 @@ import { chatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, Message } from "../../messaging/records.ts";
 import type { EntryId } from "./entries.ts";
 
-export const THREADS_LATER = "Threads are not available yet.";
-
 /** The sentence of a failure, or the caller's fallback when it brought none. */
 export function failureText(err: unknown, fallback: string): string {
   const text = err instanceof Error ? err.message : typeof err === "string" ? err : "";
@@ -42,7 +40,7 @@ export function runEntry(
       chat.setReplyTo(message);
       return;
     case "thread":
-      toast(THREADS_LATER);
+      void chat.openThread(message.id);
       return;
     case "star":
       quietly(chat.star(message));

@@ -4,7 +4,7 @@ import { useId, useRef, useState } from "react";
 import { exportConversation } from "../../backup/export.ts";
 import { apiDelete, apiPost, apiPut } from "../../core/api.ts";
 import { dropCachedMessages } from "../../core/cache.ts";
-import { SHEETS_WITH_SCREENS, type SheetName, uiStore } from "../../core/ui-store.ts";
+import { type SheetName, uiStore } from "../../core/ui-store.ts";
 import { playSound, SOUNDS } from "../../messaging/alerts.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import type { Conversation, User } from "../../messaging/records.ts";
@@ -156,17 +156,9 @@ export function NicknameSection({ partner: p }: { partner: User }) {
   );
 }
 
-const NOT_READY: Record<string, string> = {
-  room: "This room is not ready yet.",
-  "chat-search": "Search in this chat is not ready yet.",
-  media: "Shared photos, files and voice are not ready yet.",
-  wallpaper: "Wallpaper is not ready yet.",
-};
-
-/** Opens a sheet that has its screen; the others say they are not ready yet. */
+/** Opens one of the conversation's sheets. */
 export function openOrSay(name: SheetName): void {
-  if (SHEETS_WITH_SCREENS.has(name)) uiStore.getState().openSheet(name);
-  else toast(NOT_READY[name] ?? "That is not ready yet.");
+  uiStore.getState().openSheet(name);
 }
 
 export function ShortcutRows({ conversation: c }: { conversation: Conversation }) {

@@ -99,11 +99,42 @@ describe("search sheet", () => {
     expect(uiStore.getState().sheet).toBeNull();
   });
 
-  it("still says that searching inside messages is not available", async () => {
-    await searchFor("sa");
-    expect(byRole("dialog", "Search messages").textContent).toContain(
-      "Searching inside messages is not available yet.",
+  it("finds messages too: marked snippets, and a tap opens the chat at the message", async () => {
+    const setActive = vi.fn();
+    chatStore.setState({ setActive, activeId: null } as never);
+    api.apiGet.mockImplementation(async (path: string) => {
+      if (path.startsWith("/users/search")) return { users: [], exactWispId: false };
+      if (path.startsWith("/messages/search/all"))
+        return {
+          results: [
+            {
+              id: "m9",
+              conversationId: "c-ada",
+              type: "text",
+              body: "bring the salt please",
+              createdAt: "2026-01-02T10:00:00.000Z",
+              sender: { id: "u-ada", displayName: "Ada" },
+            },
+          ],
+          nextCursor: "",
+        };
+      return { contacts: [] };
+    });
+    await searchFor("salt");
+    await wait(250);
+    await flush();
+    const dialog = byRole("dialog", "Search messages");
+    expect(api.apiGet).toHaveBeenCalledWith(
+      "/messages/search/all?limit=30&type=all&q=salt",
+      expect.anything(),
     );
+    expect([...dialog.querySelectorAll("mark")].map((m) => m.textContent)).toEqual(["salt"]);
+    click(byRole("button", /bring the salt please/));
+    expect(setActive).toHaveBeenCalledWith("c-ada");
+    expect(uiStore.getState()).toMatchObject({
+      sheet: null,
+      jump: { conversationId: "c-ada", messageId: "m9" },
+    });
   });
 });
 

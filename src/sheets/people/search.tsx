@@ -1,11 +1,14 @@
-// "Search messages": the sheet across all chats. Searching messages themselves arrives with the
-// message-search engine; until then the box finds people, so the navigation's Search already helps.
-// A friend opens their chat; anyone else is handed to the new-chat sheet to be asked first.
+// "Search messages": the sheet across all chats. Messages come from the message search; with text
+// and no type filter the people of that name show above them too. A friend opens their chat; anyone
+// else is handed to the new-chat sheet to be asked first.
 import { useId, useState } from "react";
 import { uiStore } from "../../core/ui-store.ts";
 import type { User } from "../../messaging/records.ts";
 import { SearchIcon } from "../../screen/frame/icons.tsx";
 import { SheetFrame } from "../../screen/sheet-frame/sheet-frame.tsx";
+import { useMessageSearch } from "../search/engine.ts";
+import { openResult, SearchChips, SearchResults } from "../search/parts.tsx";
+import type { SearchKind } from "../search/rules.ts";
 import { closeSheet, Loading, PersonRow, SheetNote } from "./parts.tsx";
 import { startWithPerson } from "./people-actions.ts";
 import { friendshipChip, needsAsking, personLine } from "./people-rules.ts";
@@ -16,8 +19,10 @@ const PLACEHOLDER = "What are you looking for?";
 
 export function SearchSheet({ open }: { open: boolean }) {
   const [text, setText] = useState("");
+  const [kind, setKind] = useState<SearchKind>("all");
   const [busyId, setBusyId] = useState<string | null>(null);
-  const search = usePeopleSearch(text);
+  const search = usePeopleSearch(kind === "all" ? text : "");
+  const messages = useMessageSearch({ open, text, kind });
   const fieldId = useId();
 
   const choose = async (user: User) => {
@@ -61,9 +66,9 @@ export function SearchSheet({ open }: { open: boolean }) {
         ) : null}
       </div>
 
-      {search.query === null ? (
-        <SheetNote>{SEARCH_IDLE_HINT}</SheetNote>
-      ) : (
+      <SearchChips kind={kind} onChange={setKind} />
+
+      {search.query !== null ? (
         <>
           <h3 className="people-heading">People</h3>
           {search.users.length ? (
@@ -95,9 +100,17 @@ export function SearchSheet({ open }: { open: boolean }) {
           ) : (
             <SheetNote>Nobody by that name.</SheetNote>
           )}
-          <p className="people-hint">Searching inside messages is not available yet.</p>
+          <h3 className="people-heading">Messages</h3>
         </>
-      )}
+      ) : null}
+      <SearchResults
+        search={messages}
+        query={text}
+        kind={kind}
+        scope="all"
+        onPick={openResult}
+        idleHint={SEARCH_IDLE_HINT}
+      />
     </SheetFrame>
   );
 }

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { accountStore } from "../../account/account-store.ts";
 import { apiGet, apiPatch, apiPost, apiPut, uploadMedia } from "../../core/api.ts";
-import { SHEETS_WITH_SCREENS, type SheetName, uiStore } from "../../core/ui-store.ts";
+import { type SheetName, uiStore } from "../../core/ui-store.ts";
 import { buzz, playSound, SOUNDS } from "../../messaging/alerts.ts";
 import type { Account, Privacy, QuietHours, Settings } from "../../messaging/records.ts";
 import { failureText } from "../../screen/composer/rules.ts";
@@ -811,15 +811,8 @@ export function BehaviourSection({ me }: { me: Account }) {
 
 // ——— Elsewhere ———
 
-const NOT_READY: Partial<Record<SheetName, string>> = {
-  folders: "Folders are not ready yet.",
-  scheduled: "Scheduled messages are not ready yet.",
-  reminders: "Reminders are not ready yet.",
-};
-
 function openList(name: SheetName): void {
-  if (SHEETS_WITH_SCREENS.has(name)) uiStore.getState().openSheet(name);
-  else toast(NOT_READY[name] ?? "That is not ready yet.");
+  uiStore.getState().openSheet(name);
 }
 
 export function ElsewhereSection({ me }: { me: Account }) {
