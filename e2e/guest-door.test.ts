@@ -112,6 +112,17 @@ describe("guest door", () => {
     await page.getByRole("region", { name: "Conversations" }).waitFor();
     await tileOf(page, "Book club").waitFor();
     expect(await page.getByRole("button", { name: "Join as a guest" }).count()).toBe(0);
+
+    // Nothing the server refuses a guest is offered: no new chats, no ID, username, e-mail or backup.
+    expect(await page.getByRole("button", { name: "New conversation" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Settings and profile" }).click();
+    const settings = page.getByRole("dialog", { name: "You" });
+    await settings.getByRole("heading", { name: "Look" }).waitFor();
+    for (const heading of ["Your Wisp ID", "Username", "Email", "Backup & restore"]) {
+      expect(await settings.getByRole("heading", { name: heading, exact: true }).count()).toBe(0);
+    }
+    // An ordinary member still has them all.
+    expect(await a.page.getByRole("button", { name: "New conversation" }).count()).toBeGreaterThan(0);
     await context.close();
   });
 
