@@ -468,7 +468,7 @@ describe("sheets from the details and settings", () => {
     const scheduled = a.page.getByRole("dialog", { name: "Scheduled" });
     await scheduled.getByText("a birthday note").waitFor();
     await scheduled.getByRole("button", { name: "Cancel this scheduled message" }).click();
-    await a.page.getByText("Cancelled").waitFor();
+    await a.page.getByText("Cancelled", { exact: true }).waitFor();
     await scheduled.getByText("Nothing waiting.", { exact: false }).waitFor();
 
     clock.advance(2 * 3_600_000);
