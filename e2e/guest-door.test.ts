@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createGuestLink } from "../server/services/guests.ts";
 import {
   type ApiPerson,
   befriendApi,
@@ -20,16 +19,19 @@ let wisp: RunningWisp;
 let browser: Browser;
 let ada: ApiPerson;
 let a: Person;
-let groupId: string;
+// Real time that a test can move on, so a link can run out while the page is open.
+let offset = 0;
+const clock = { now: () => Date.now() + offset };
 
 beforeAll(async () => {
-  wisp = await startWisp();
+  wisp = await startWisp({}, { clock });
   browser = await launch();
   ada = await signUpApi(wisp.url, "Ada");
   const bo = await signUpApi(wisp.url, "Bo");
   await befriendApi(wisp.url, ada, bo);
-  groupId = await groupChatApi(wisp.url, ada, "Book club", [bo]);
+  await groupChatApi(wisp.url, ada, "Book club", [bo]);
   a = await signInThroughDoor(browser, wisp.url, ada);
+  await a.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: wisp.url });
 });
 
 afterAll(async () => {
@@ -37,17 +39,22 @@ afterAll(async () => {
   await wisp?.dispose();
 });
 
-/** A guest link of A's group, as the details sheet makes it; `hours` may be negative for one already run out. */
-async function guestLink(hours = 168): Promise<string> {
-  const server = wisp.server!;
-  const now = server.clock.now();
-  const { code } = await createGuestLink(server.db, {
-    conversationId: groupId,
-    createdBy: ada.id,
-    now: hours > 0 ? now : now - 2 * 3600_000,
-    hours: hours > 0 ? hours : 1,
-  });
-  return `${wisp.url}/guest/${code}`;
+/**
+ * A copies a guest link from the group's details sheet, as a person does; the link is read back from
+ * the clipboard.
+ */
+async function copyGuestLink(): Promise<string> {
+  await tileOf(a.page, "Book club").click();
+  await a.page.getByRole("button", { name: "Conversation details" }).first().click();
+  const sheet = a.page.getByRole("dialog", { name: "Group" });
+  await sheet.waitFor();
+  await sheet.getByRole("button", { name: /Invite a guest/ }).click();
+  await a.page.getByText("Guest link copied — no account needed, expires in 7 days").waitFor();
+  const link = await a.page.evaluate(() => navigator.clipboard.readText());
+  await a.page.keyboard.press("Escape");
+  await sheet.waitFor({ state: "detached" });
+  expect(link).toMatch(new RegExp(`^${wisp.url}/guest/[^/]+$`));
+  return link;
 }
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -68,7 +75,7 @@ describe("guest door", () => {
   it("lets someone with no account join the one group by name, and keeps them in on reload", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(await guestLink());
+    await page.goto(await copyGuestLink());
     await page.getByRole("heading", { name: "Join Book club" }).waitFor();
     await page.getByText("No account, no install — just a name the others will see.").waitFor();
     const join = page.getByRole("button", { name: "Join as a guest" });
@@ -96,7 +103,6 @@ describe("guest door", () => {
     expect(new URL(page.url()).pathname).toBe("/");
     await composer.fill("Hello from the guest");
     await composer.press("Enter");
-    await tileOf(a.page, "Book club").click();
     await a.page.getByRole("log", { name: "Messages" }).getByText("Hello from the guest").waitFor();
     // The name arrived trimmed.
     const me = await page.evaluate(() => JSON.parse(localStorage.getItem("wisp.me") ?? "{}").displayName);
@@ -106,13 +112,34 @@ describe("guest door", () => {
     await page.getByRole("region", { name: "Conversations" }).waitFor();
     await tileOf(page, "Book club").waitFor();
     expect(await page.getByRole("button", { name: "Join as a guest" }).count()).toBe(0);
+
+    // Nothing the server refuses a guest is offered: no new chats, no ID, username, e-mail or backup.
+    expect(await page.getByRole("button", { name: "New conversation" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Settings and profile" }).click();
+    const settings = page.getByRole("dialog", { name: "You" });
+    await settings.getByRole("heading", { name: "Look" }).waitFor();
+    for (const heading of ["Your Wisp ID", "Username", "Email", "Backup & restore"]) {
+      expect(await settings.getByRole("heading", { name: heading, exact: true }).count()).toBe(0);
+    }
+    // An ordinary member still has them all.
+    expect(await a.page.getByRole("button", { name: "New conversation" }).count()).toBeGreaterThan(0);
     await context.close();
   });
 
+  it("tells a signed-in person to ask for the invite link instead", async () => {
+    await a.page.goto(await copyGuestLink());
+    await a.page.getByText("You're already signed in — ask for the group's invite link instead.").waitFor();
+    expect(await a.page.getByRole("button", { name: "Join as a guest" }).count()).toBe(0);
+    expect(new URL(a.page.url()).pathname).toBe("/");
+  });
+
   it("shows an expired link's sentence and never enables the button", async () => {
+    const link = await copyGuestLink();
+    // Seven days and an hour on, by the server's clock.
+    offset += 169 * 3600_000;
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(await guestLink(-1));
+    await page.goto(link);
     await page.getByText("This guest link has expired. Ask the group for a new one.").waitFor();
     await page.getByLabel("What should we call you?").fill("Late");
     expect(await page.getByRole("button", { name: "Join as a guest" }).isDisabled()).toBe(true);
@@ -120,12 +147,5 @@ describe("guest door", () => {
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("heading", { name: "Welcome back" }).waitFor();
     await context.close();
-  });
-
-  it("tells a signed-in person to ask for the invite link instead", async () => {
-    await a.page.goto(await guestLink());
-    await a.page.getByText("You're already signed in — ask for the group's invite link instead.").waitFor();
-    expect(await a.page.getByRole("button", { name: "Join as a guest" }).count()).toBe(0);
-    expect(new URL(a.page.url()).pathname).toBe("/");
   });
 });

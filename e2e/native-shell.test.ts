@@ -45,6 +45,39 @@ async function newShellPage(): Promise<Page> {
   return page;
 }
 
+describe("the shell's plugin adapter", () => {
+  it.each([
+    ["a plain browser never requests it", false],
+    ["the shell fetches it", true],
+  ])("%s", async (_, inShell) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    if (inShell) await installFakeShell(context);
+    const page = await context.newPage();
+    const adapterRequests: string[] = [];
+    page.on("request", (r) => {
+      if (/\/shell-adapter-[^/]*\.js/.test(r.url())) adapterRequests.push(r.url());
+    });
+    await page.goto(wisp.url);
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+    // The start-up styles the status bar before the door draws, so by now the shell has asked for it.
+    const loaded = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .filter((e) => /\/shell-adapter-[^/]*\.js/.test(e.name))
+          .map((e) => e.name),
+      );
+    if (inShell) {
+      await expect.poll(() => adapterRequests.length).toBe(1);
+      await expect.poll(loaded).toHaveLength(1);
+    } else {
+      expect(await loaded()).toEqual([]);
+      expect(adapterRequests).toEqual([]);
+    }
+    await context.close();
+  });
+});
+
 describe("in the Android shell", () => {
   it("back closes a sheet, then leaves the chat, then exits on the list", async () => {
     const page = o.page;

@@ -391,7 +391,11 @@ describe("voice notes", () => {
       await player.getByRole("button", { name: label }).waitFor();
       expect(await rate()).toBe(speed);
     }
+    // It plays to its end for B: the position reaches the note's length and the player starts over.
+    const position = () => player.locator("audio").evaluate((el) => (el as HTMLAudioElement).currentTime);
+    await expect.poll(position, { timeout: 10_000 }).toBeGreaterThan(1.5);
     await player.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 10_000 });
+    expect(await player.locator("audio").evaluate((el) => (el as HTMLAudioElement).ended)).toBe(true);
   });
 
   it("a keyboard-started recording goes with 'Send voice message'; a refused microphone says so", async () => {
@@ -572,6 +576,41 @@ describe("voice notes with a silent middle", () => {
         .evaluateAll((all) => all.map((el) => Number.parseFloat((el as HTMLElement).style.height)));
       expect(bars).toHaveLength(44);
       expect(bars.filter((h) => h < 12 + 1).length).toBeGreaterThan(5);
+
+      // Skip silence: the player seeks forward by itself, playback goes on past the quiet bars.
+      // Media events do not bubble; caught on the way down, they count even if the element is replaced.
+      await b.page.evaluate(() => {
+        (window as unknown as { seeks: number }).seeks = 0;
+        document.addEventListener(
+          "seeking",
+          () => {
+            (window as unknown as { seeks: number }).seeks += 1;
+          },
+          true,
+        );
+      });
+      await player.getByRole("button", { name: "Play voice message" }).click();
+      await expect
+        .poll(() => b.page.evaluate(() => (window as unknown as { seeks: number }).seeks), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(0);
+      const played = () => player.locator("audio").evaluate((el) => (el as HTMLAudioElement).currentTime);
+      // The quiet middle runs from 1.5 s to 4.5 s; past it means the skip did not stall playback.
+      await expect.poll(played, { timeout: 10_000 }).toBeGreaterThan(4.6);
+      await player.getByRole("button", { name: "Pause voice message" }).click();
+      const left = Number(await player.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow"));
+      expect(left).toBeGreaterThan(0);
+
+      // A reload resumes where it was left.
+      await b.page.reload();
+      await tileOf(b.page, "Ada").click();
+      const again = log(b.page).locator(".voice-player").last();
+      await expect
+        .poll(async () =>
+          Number(await again.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow")),
+        )
+        .toBeGreaterThan(0);
 
       await speaker.context.close();
     } finally {

@@ -131,7 +131,9 @@ describe("message search", () => {
     const photo = await upload(bea, PNG, "beach.png");
     const file = await upload(bea, Buffer.from("%PDF-1.4 report"), "report.pdf");
     ids.words = (await send(bea, direct, { body: "the old lantern is lit tonight" })).id;
-    await send(bea, direct, { type: "image", body: "", media: { url: photo, name: "beach.png" } });
+    ids.photo = (
+      await send(bea, direct, { type: "image", body: "", media: { url: photo, name: "beach.png" } })
+    ).id;
     await send(bea, direct, { type: "file", body: "", media: { url: file, name: "report.pdf", size: 15 } });
     await send(bea, direct, { body: "see https://example.org/lantern" });
     await send(cy, group, { body: "Cy brings a lantern too" });
@@ -174,6 +176,41 @@ describe("message search", () => {
     await sheet.getByText("see https://example.org/lantern").waitFor();
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "hidden" });
+  });
+
+  it("a thread reply's result opens its chat at the root with the thread panel showing the reply", async () => {
+    const page = a.page;
+    await page.getByRole("button", { name: "Search" }).first().click();
+    const sheet = page.getByRole("dialog", { name: "Search messages" });
+    await sheet.getByRole("searchbox").fill("lantern reply");
+    await sheet.getByRole("button", { name: /lantern reply in the thread/ }).click();
+    await sheet.waitFor({ state: "hidden" });
+    const panel = page.getByRole("dialog", { name: "Thread" });
+    await panel.getByRole("list", { name: "Replies" }).getByText("lantern reply in the thread").waitFor();
+    await page.locator(`[data-mid="${ids.root}"]`).waitFor();
+    // The reply stays in its thread, out of the main stream.
+    expect(
+      await page.getByRole("log", { name: "Messages" }).getByText("lantern reply in the thread").count(),
+    ).toBe(0);
+    await page.getByRole("button", { name: "Close thread" }).click();
+    await panel.waitFor({ state: "detached" });
+  });
+
+  it("a photo tile opens its chat at the photo, which opens in the media viewer", async () => {
+    const page = a.page;
+    await page.getByRole("button", { name: "Search" }).first().click();
+    const sheet = page.getByRole("dialog", { name: "Search messages" });
+    await sheet.getByRole("button", { name: "Photos" }).click();
+    await sheet.getByRole("button", { name: /^Photo from Bea, / }).click();
+    await sheet.waitFor({ state: "hidden" });
+    const photo = page.locator(`[data-mid="${ids.photo}"]`);
+    await photo.and(page.locator(".is-highlight")).waitFor();
+    await photo.locator(".msg-media").click();
+    const viewer = page.getByRole("dialog", { name: "Media" });
+    await viewer.getByRole("link", { name: "Download" }).waitFor();
+    await viewer.getByText("Bea").waitFor();
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
   });
 
   it("Search this chat in the group, from Bea only", async () => {

@@ -1,8 +1,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installFakeShell } from "./fake-shell.ts";
 import { DIST, launch, type RunningWisp, signInThroughDoor, signUpApi, startWisp } from "./harness.ts";
 
 let wisp: RunningWisp;
@@ -112,5 +113,52 @@ describe("the worker after a visit to the download page", () => {
       await wisp.start();
       await person.context.close();
     }
+  });
+});
+
+describe("the Android app links", () => {
+  const ANDROID =
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36";
+  const DESKTOP = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36";
+  const asAgent = (agent: string) => (context: BrowserContext) =>
+    context.addInitScript((ua) => {
+      Object.defineProperty(navigator, "userAgent", { get: () => ua });
+    }, agent);
+
+  it.each([
+    ["a browser on Android", ANDROID, false, true],
+    ["a desktop browser", DESKTOP, false, false],
+    ["the shell, even with a plain Android agent", ANDROID, true, false],
+  ])("%s", async (_, agent, inShell, shown) => {
+    const who = await signUpApi(wisp.url, "Ari");
+    const person = await signInThroughDoor(browser, wisp.url, who, undefined, async (context) => {
+      await asAgent(agent)(context);
+      if (inShell) await installFakeShell(context);
+    });
+    const page = person.page;
+    await page.getByRole("button", { name: "Settings and profile" }).click();
+    const sheet = page.getByRole("dialog", { name: "You" });
+    await sheet.waitFor();
+    const row = sheet.getByRole("link", { name: /Get the Android app/ });
+    expect(await row.count()).toBe(shown ? 1 : 0);
+    if (shown) {
+      expect(await row.getAttribute("href")).toBe("/download");
+      expect(await row.getAttribute("target")).toBe("_blank");
+    }
+
+    // The front door, signed out in a fresh page of the same kind.
+    const door = await browser.newContext();
+    await asAgent(agent)(door);
+    if (inShell) await installFakeShell(door);
+    const doorPage = await door.newPage();
+    await doorPage.goto(wisp.url);
+    await doorPage.getByRole("heading", { name: "Welcome back" }).waitFor();
+    const link = doorPage.getByRole("link", {
+      name: "Get the Android app — notifications on a locked phone",
+    });
+    expect(await link.count()).toBe(shown ? 1 : 0);
+    if (shown) expect(await link.getAttribute("href")).toBe("/download");
+    await door.close();
+    await person.context.close();
   });
 });

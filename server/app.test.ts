@@ -50,8 +50,22 @@ describe("configuration", () => {
   it.each([
     ["a port that is not a number", { WISP_PORT: "eighty" }, /WISP_PORT/],
     ["an unknown durability", { WISP_DURABILITY: "fast" }, /WISP_DURABILITY/],
+    [
+      "a snap keep switch that is not 0 or 1",
+      { WISP_SNAP_CAN_SAVE: "yes" },
+      /WISP_SNAP_CAN_SAVE must be 0 or 1/,
+    ],
+    ["no looks at a snap", { WISP_SNAP_LOOKS: "0" }, /WISP_SNAP_LOOKS/],
   ])("refuses %s", (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("reads the snap settings, 0 switching keeping off", () => {
+    expect(loadConfig({ WISP_SNAP_LOOKS: "3", WISP_SNAP_CAN_SAVE: "1" }).limits).toMatchObject({
+      snapLooks: 3,
+      snapCanSave: 1,
+    });
+    expect(loadConfig({ WISP_SNAP_CAN_SAVE: "0" }).limits).toMatchObject({ snapCanSave: 0 });
   });
 
   it("reads the push settings: both keys or neither, and a usable pair at start", async () => {

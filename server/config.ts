@@ -87,6 +87,10 @@ export interface LimitSettings {
   recoveryCodesPerDay: number;
   /** Stickers one person may keep. */
   stickerCap: number;
+  /** Looks each receiver gets at a snap. */
+  snapLooks: number;
+  /** Whether a receiver may keep a snap (1) or not (0). */
+  snapCanSave: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -102,6 +106,8 @@ export const DEFAULT_LIMITS: LimitSettings = {
   loginFailsPerName: 50,
   recoveryCodesPerDay: 3,
   stickerCap: 120,
+  snapLooks: 1,
+  snapCanSave: 0,
 };
 
 /** The environment variable behind each limit. */
@@ -118,7 +124,12 @@ export const LIMIT_VARIABLES: Record<keyof LimitSettings, string> = {
   loginFailsPerName: "WISP_LOGIN_FAILS_PER_NAME",
   recoveryCodesPerDay: "WISP_RECOVERY_CODES_PER_DAY",
   stickerCap: "WISP_STICKER_CAP",
+  snapLooks: "WISP_SNAP_LOOKS",
+  snapCanSave: "WISP_SNAP_CAN_SAVE",
 };
+
+/** Settings that are on/off switches: 0 or 1. */
+const SWITCHES = new Set<keyof LimitSettings>(["snapCanSave"]);
 
 export function limitsOf(config: ServerConfig): LimitSettings {
   return { ...DEFAULT_LIMITS, ...config.limits };
@@ -130,6 +141,11 @@ function loadLimits(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
     const raw = env[name]?.trim();
     if (!raw) continue;
     const value = Number(raw);
+    if (SWITCHES.has(key)) {
+      if (value !== 0 && value !== 1) throw new Error(`${name} must be 0 or 1, not "${raw}".`);
+      limits[key] = value;
+      continue;
+    }
     if (!Number.isFinite(value) || value <= 0) {
       throw new Error(`${name} must be a number above 0, not "${raw}".`);
     }

@@ -112,7 +112,9 @@ describe("limit settings", () => {
     expect(limitsOf(loadConfig({}))).toEqual(DEFAULT_LIMITS);
   });
 
-  it.each(Object.values(LIMIT_VARIABLES))("refuse a %s that is not a number above 0", (name) => {
+  // The snap keep switch takes 0 or 1; its own test covers it.
+  const counts = Object.values(LIMIT_VARIABLES).filter((name) => name !== "WISP_SNAP_CAN_SAVE");
+  it.each(counts)("refuse a %s that is not a number above 0", (name) => {
     expect(() => loadConfig({ [name]: "lots" })).toThrow(name);
     expect(() => loadConfig({ [name]: "0" })).toThrow(name);
   });

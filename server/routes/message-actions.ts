@@ -25,10 +25,10 @@ import { storeMessage } from "../services/messages.ts";
 import { announceNew, scheduledView, slowModeRefusal, writeRefusal } from "../services/sending.ts";
 import {
   type MessageRow,
-  SNAP_OPENS,
   type StoredList,
   type StoredPoll,
   type StoredViewOnce,
+  snapOpensOf,
 } from "../views/messages.ts";
 
 const id64 = { type: "string", maxLength: 64 } as const;
@@ -292,9 +292,14 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
       const me = request.userId;
       const saved = request.body?.saved ?? true;
       const found = live(await messageFor(ctx, request.params.id, me));
-      // View-once snaps burn; nobody may keep one.
-      if (parseJson<StoredViewOnce | null>(found.row.view_once, null)?.enabled)
-        throw forbidden("This snap can't be kept.");
+      // A snap may be kept only where it was sent keepable, by a receiver who can still see it;
+      // letting go is always allowed.
+      const snap = parseJson<StoredViewOnce | null>(found.row.view_once, null);
+      if (snap?.enabled && saved) {
+        if (!snap.canSave || found.row.sender_id === me) throw forbidden("This snap can't be kept.");
+        const current = await viewFor(found.access.state, me, found.row);
+        if (current.viewOnce?.burnt) throw new HttpError(410, "That snap has already been opened.");
+      }
       if (saved) {
         await db
           .insertInto("message_saves")
@@ -308,7 +313,10 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
           .where("user_id", "=", me)
           .execute();
       }
-      return { ...(await changed(found, me, "message:saved")), saved };
+      const result = { ...(await changed(found, me, "message:saved")), saved };
+      // A snap let go of after its last look burns now.
+      if (snap?.enabled && !saved) await releaseMedia(ctx, mediaIdsOf(found.row.media));
+      return result;
     },
   );
 
@@ -323,13 +331,14 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!parseJson<StoredViewOnce | null>(found.row.view_once, null)?.enabled)
         throw badRequest("That message is not a snap.");
       if (found.row.sender_id === me) throw badRequest("That is your own snap.");
+      const stored = parseJson<StoredViewOnce | null>(found.row.view_once, null) as StoredViewOnce;
       const current = await db
         .selectFrom("snap_opens")
         .select("opens")
         .where("message_id", "=", found.row.id)
         .where("user_id", "=", me)
         .executeTakeFirst();
-      if ((current?.opens ?? 0) >= SNAP_OPENS)
+      if ((current?.opens ?? 0) >= snapOpensOf(stored))
         return { message: await viewFor(found.access.state, me, found.row) };
       await db
         .insertInto("snap_opens")
@@ -359,7 +368,11 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
         throw badRequest("That message is not a snap.");
       const view = await viewFor(found.access.state, me, found.row);
       const media = parseJson<Record<string, unknown> | null>(found.row.media, null);
-      const usedUp = found.row.sender_id === me ? view.viewOnce?.burnt : (view.viewOnce?.opensLeft ?? 0) <= 0;
+      // A receiver who kept it may look again; it does not disappear for them.
+      const usedUp =
+        found.row.sender_id === me
+          ? view.viewOnce?.burnt
+          : (view.viewOnce?.opensLeft ?? 0) <= 0 && !view.saved;
       if (usedUp || !media) throw new HttpError(410, "That snap has already been opened.");
       return { media };
     },

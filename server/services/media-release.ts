@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppContext } from "../context.ts";
 import { parseJson } from "../db/index.ts";
-import { SNAP_OPENS, type StoredViewOnce } from "../views/messages.ts";
+import { type StoredViewOnce, snapOpensOf } from "../views/messages.ts";
 import { mediaDir } from "./media.ts";
 
 /** Only message attachments go with their messages; avatars, stickers and wallpapers have owners of their own. */
@@ -67,7 +67,8 @@ async function burntForAll(
   ctx: AppContext,
   row: { id: string; conversation_id: string; sender_id: string; seq: number; view_once: string | null },
 ): Promise<boolean> {
-  if (!parseJson<StoredViewOnce | null>(row.view_once, null)?.enabled) return false;
+  const stored = parseJson<StoredViewOnce | null>(row.view_once, null);
+  if (!stored?.enabled) return false;
   const receivers = await ctx.db
     .selectFrom("conversation_members")
     .select("user_id")
@@ -80,7 +81,7 @@ async function burntForAll(
     .selectFrom("snap_opens")
     .select("user_id")
     .where("message_id", "=", row.id)
-    .where("opens", ">=", SNAP_OPENS)
+    .where("opens", ">=", snapOpensOf(stored))
     .execute();
   const kept = await ctx.db
     .selectFrom("message_saves")

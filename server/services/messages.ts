@@ -3,7 +3,7 @@ import { batchedTransaction } from "../db/batch.ts";
 import { arg, compiled, compiledLists } from "../db/compiled.ts";
 import { forUpdate, inJson, parseJson } from "../db/index.ts";
 import type { SendInput } from "../realtime/validate.ts";
-import { type MessageRow, type MessageView, messageView, noExtras } from "../views/messages.ts";
+import { type MessageRow, type MessageView, messageView, newViewOnce, noExtras } from "../views/messages.ts";
 import { type ConversationState, messageViews } from "./conversations.ts";
 import { newId } from "./ids.ts";
 import { isUniqueViolation } from "./users.ts";
@@ -147,9 +147,7 @@ export async function storeMessage(
         body: input.body,
         media: input.media ? JSON.stringify(input.media) : null,
         reply_to: reply ? JSON.stringify(reply) : null,
-        view_once: input.viewOnce
-          ? JSON.stringify({ enabled: true, seconds: input.viewSeconds ?? 10 })
-          : null,
+        view_once: input.viewOnce ? newViewOnce(input.viewSeconds ?? undefined, ctx.settings) : null,
         transcript: input.transcript,
         poll: input.poll
           ? JSON.stringify({

@@ -29,10 +29,31 @@ export interface StoredList {
 export interface StoredViewOnce {
   enabled: boolean;
   seconds: number;
+  /** Looks each receiver gets, fixed when it was sent; absent on older snaps, which had one. */
+  opens?: number;
+  /** Whether receivers may keep it, fixed when it was sent. */
+  canSave?: boolean;
 }
 
-/** How many looks each receiver of a snap gets. */
+/** How many looks each receiver of a snap gets when the snap does not say. */
 export const SNAP_OPENS = 1;
+
+export const snapOpensOf = (stored: StoredViewOnce): number =>
+  Number.isInteger(stored.opens) && (stored.opens as number) >= 1 ? (stored.opens as number) : SNAP_OPENS;
+
+/** The stored settings of a new snap, taken from the server's settings at the time it is sent. */
+export function newViewOnce(
+  viewSeconds: number | undefined,
+  settings: { snapLooks: number; snapCanSave: number },
+): string {
+  const stored: StoredViewOnce = {
+    enabled: true,
+    seconds: viewSeconds ?? 10,
+    opens: Math.max(1, Math.floor(settings.snapLooks)),
+    canSave: settings.snapCanSave === 1,
+  };
+  return JSON.stringify(stored);
+}
 
 /** What the people in a conversation did to a set of messages, loaded once for a page or an event. */
 export interface MessageExtras {
@@ -100,10 +121,12 @@ function viewOnceView(row: MessageRow, scope: MessageScope, recipients: string[]
   const opens = scope.extras.opens.get(row.id) ?? new Map<string, number>();
   const savers = scope.extras.saves.get(row.id) ?? [];
   const viewers = [...opens.keys()];
+  const allowed = snapOpensOf(stored);
   if (scope.viewerId === row.sender_id) {
     const burnt =
       recipients.length > 0 &&
-      recipients.every((id) => (opens.get(id) ?? 0) >= SNAP_OPENS && !savers.includes(id));
+      savers.every((id) => !recipients.includes(id)) &&
+      recipients.every((id) => (opens.get(id) ?? 0) >= allowed);
     return {
       enabled: true,
       seconds: stored.seconds,
@@ -120,11 +143,11 @@ function viewOnceView(row: MessageRow, scope: MessageScope, recipients: string[]
     enabled: true,
     seconds: stored.seconds,
     seen: used > 0,
-    burnt: used >= SNAP_OPENS && !saved,
+    burnt: used >= allowed && !saved,
     viewers,
     opensUsed: used,
-    opensLeft: Math.max(0, SNAP_OPENS - used),
-    canSave: false,
+    opensLeft: Math.max(0, allowed - used),
+    canSave: stored.canSave === true,
   };
 }
 

@@ -85,6 +85,8 @@ export interface Account extends Omit<User, "quietHours"> {
   privacy: Privacy;
   quietHours: QuietHours;
   folders: Folder[];
+  /** A guest lives in one group: no people, friends, new chats, e-mail, username or backup. */
+  guest?: boolean;
 }
 
 export type ConversationType = "direct" | "group" | "secret";

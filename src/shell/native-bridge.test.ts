@@ -67,7 +67,8 @@ describe("styleStatusBar", () => {
       },
     });
     if (token) document.documentElement.style.setProperty("--bg", token);
-    const { styleStatusBar } = await import("./native.ts");
+    const { styleStatusBar, loadShellAdapter } = await import("./native.ts");
+    await loadShellAdapter();
     styleStatusBar(dark);
     expect(calls).toEqual([{ color: colour }, { style }]);
   });
@@ -156,7 +157,8 @@ describe("startGoogleSignIn", () => {
   ])("opens the in-app browser (console %s)", async (admin, url) => {
     const open = vi.fn(async () => {});
     shell({ Browser: { open } });
-    const { startGoogleSignIn } = await import("./native.ts");
+    const { startGoogleSignIn, loadShellAdapter } = await import("./native.ts");
+    await loadShellAdapter();
     expect(startGoogleSignIn("https://api.example", admin, "n 1")).toBe(true);
     expect(open).toHaveBeenCalledWith({ url, presentationStyle: "popover" });
   });
@@ -164,6 +166,7 @@ describe("startGoogleSignIn", () => {
   it("loads the address in the web view when there is no in-app browser", async () => {
     shell({});
     const native = await import("./native.ts");
+    await native.loadShellAdapter();
     const go = vi.spyOn(native.webView, "go").mockImplementation(() => {});
     expect(native.startGoogleSignIn("", false, "n")).toBe(true);
     expect(go).toHaveBeenCalledWith(`${window.location.origin}/api/auth/google/start?native=1&nonce=n`);

@@ -26,8 +26,9 @@ function shell(plugins: Record<string, unknown>) {
 
 describe("buzz", () => {
   it("in a browser, vibrates with the kind's pattern", async () => {
-    const { buzz, isNativeApp } = await import("./native.ts");
+    const { buzz, isNativeApp, loadShellAdapter } = await import("./native.ts");
     expect(isNativeApp()).toBe(false);
+    expect(loadShellAdapter()).toBeNull();
     buzz("message");
     buzz("nudge");
     expect(vibrations).toEqual([
@@ -39,7 +40,8 @@ describe("buzz", () => {
   it("in the shell, plays the pattern through its plugin after a leading 0", async () => {
     const pattern = vi.fn(async () => {});
     shell({ WispBuzz: { pattern } });
-    const { buzz } = await import("./native.ts");
+    const { buzz, loadShellAdapter } = await import("./native.ts");
+    await loadShellAdapter();
     buzz("call");
     expect(pattern).toHaveBeenCalledWith({
       timings: [0, 180, 110, 420, 650, 180, 110, 420, 650, 180, 110, 420],
@@ -52,7 +54,8 @@ describe("buzz", () => {
       throw new Error("no plugin");
     });
     shell({ WispBuzz: { pattern } });
-    const { buzz } = await import("./native.ts");
+    const { buzz, loadShellAdapter } = await import("./native.ts");
+    await loadShellAdapter();
     buzz("message");
     await vi.waitFor(() => expect(vibrations).toHaveLength(1));
     buzz("message");
@@ -65,7 +68,8 @@ describe("buzz", () => {
     accepts = false;
     const vibrate = vi.fn(async () => {});
     shell({ Haptics: { vibrate } });
-    const { buzz } = await import("./native.ts");
+    const { buzz, loadShellAdapter } = await import("./native.ts");
+    await loadShellAdapter();
     buzz("message");
     const durations = () =>
       vibrate.mock.calls.map((c) => (c as unknown as [{ duration: number }])[0].duration);

@@ -1,21 +1,9 @@
-// The Android shell hosts these same pages and marks its user agent. Outside it every native
-// operation is a no-op; the shell-side plugins are reached only through `window.Capacitor`-style
-// globals that the shell injects, never bundled here.
+// The Android shell hosts these same pages, injects a `WispShell` bridge and marks its user agent.
+// This file is the one place that asks whether the page runs there. Outside the shell every native
+// operation is a no-op or its browser form; inside, the calls go through ./shell-adapter.ts, which is
+// loaded by `import()` only then, so a browser never downloads it.
 
-interface ShellPlugins {
-  StatusBar?: {
-    setBackgroundColor?(o: { color: string }): Promise<void>;
-    setStyle?(o: { style: string }): Promise<void>;
-  };
-  App?: {
-    addListener?(event: string, cb: (e: unknown) => void): Promise<{ remove(): void }> | { remove(): void };
-  };
-}
-
-function shellPlugins(): ShellPlugins | null {
-  const g = globalThis as { WispShell?: { Plugins?: ShellPlugins } };
-  return g.WispShell?.Plugins ?? null;
-}
+type Adapter = typeof import("./shell-adapter.ts");
 
 export function isNativeApp(): boolean {
   const bridge = (globalThis as { WispShell?: { isNativePlatform?(): boolean } }).WispShell;
@@ -27,45 +15,53 @@ export function isNativeApp(): boolean {
   return typeof navigator !== "undefined" && navigator.userAgent.includes(" WispApp/");
 }
 
+let adapter: Adapter | null = null;
+let loading: Promise<Adapter> | null = null;
+
+/** Loads the plugin adapter in the shell (null in a browser); once loaded, calls through it run at once. */
+export function loadShellAdapter(): Promise<Adapter> | null {
+  if (!isNativeApp()) return null;
+  loading ??= import("./shell-adapter.ts").then((m) => {
+    adapter = m;
+    return m;
+  });
+  return loading;
+}
+
+function withAdapter(run: (a: Adapter) => void): void {
+  if (adapter) {
+    run(adapter);
+    return;
+  }
+  loadShellAdapter()
+    ?.then(run)
+    .catch(() => {
+      // Without its adapter the shell behaves as a browser for cosmetic calls.
+    });
+}
+
+/** Runs a binding through the adapter once it is there; the answered unbind works before and after. */
+function bindThroughAdapter(bind: (a: Adapter) => () => void): () => void {
+  if (!isNativeApp()) return () => {};
+  let stopped = false;
+  let unbind: (() => void) | null = null;
+  withAdapter((a) => {
+    if (!stopped) unbind = bind(a);
+  });
+  return () => {
+    stopped = true;
+    unbind?.();
+  };
+}
+
 export function styleStatusBar(dark: boolean): void {
   if (!isNativeApp()) return;
-  try {
-    const raw = getComputedStyle(document.documentElement).getPropertyValue("--bg").trim();
-    const color = /^#[0-9a-f]{6}$/i.test(raw) ? raw : dark ? "#0E0D14" : "#F4F2FB";
-    const bar = shellPlugins()?.StatusBar;
-    void bar?.setBackgroundColor?.({ color })?.catch(() => {});
-    void bar?.setStyle?.({ style: dark ? "DARK" : "LIGHT" })?.catch(() => {});
-  } catch {
-    // The status bar is cosmetic.
-  }
+  withAdapter((a) => a.styleStatusBar(dark));
 }
 
 /** Binds the shell's back button; the handler answers whether it handled the press. */
 export function bindBackButton(handler: () => boolean): () => void {
-  if (!isNativeApp()) return () => {};
-  let remove: (() => void) | null = null;
-  let unbound = false;
-  try {
-    const res = shellPlugins()?.App?.addListener?.("backButton", (e) => {
-      const canGoBack = (e as { canGoBack?: boolean })?.canGoBack ?? false;
-      if (!handler() && !canGoBack) {
-        (globalThis as { WispShell?: { exitApp?(): void } }).WispShell?.exitApp?.();
-      }
-    });
-    Promise.resolve(res)
-      .then((h) => {
-        if (!h) return;
-        if (unbound) h.remove();
-        else remove = () => h.remove();
-      })
-      .catch(() => {});
-  } catch {
-    // Binding failures are ignored.
-  }
-  return () => {
-    unbound = true;
-    remove?.();
-  };
+  return bindThroughAdapter((a) => a.bindBackButton(handler));
 }
 
 /** Vibration patterns in milliseconds, alternating vibration and pause, starting with a vibration. */
@@ -75,92 +71,32 @@ export const BUZZ = {
   call: [180, 110, 420, 650, 180, 110, 420, 650, 180, 110, 420],
 } as const;
 
-interface BuzzPlugin {
-  pattern(o: { timings: number[] }): Promise<void>;
+function vibrate(pattern: number[] | number): void {
+  try {
+    if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function")
+      navigator.vibrate(pattern);
+  } catch {
+    // Nothing to vibrate with.
+  }
 }
-interface HapticsPlugin {
-  vibrate(o: { duration: number }): Promise<void>;
-}
-
-// The shell's own pattern plugin; once it fails it is never asked again in this page's life.
-let buzzGivenUp = false;
 
 /** Vibrates with a named pattern: the shell's plugin, else the standard vibration, else the shell's haptics. */
 export function buzz(kind: keyof typeof BUZZ): void {
   const pattern = [...BUZZ[kind]];
-  const plugins = shellPlugins() as
-    | (ShellPlugins & { WispBuzz?: BuzzPlugin; Haptics?: HapticsPlugin })
-    | null;
-  const native = isNativeApp();
-  if (native && !buzzGivenUp && plugins?.WispBuzz) {
-    plugins.WispBuzz.pattern({ timings: [0, ...pattern] }).catch(() => {
-      buzzGivenUp = true;
-      standardOrHaptics(pattern, plugins);
-    });
+  if (!isNativeApp()) {
+    vibrate(pattern);
     return;
   }
-  if (native && !plugins?.WispBuzz) buzzGivenUp = true;
-  standardOrHaptics(pattern, plugins);
+  withAdapter((a) => a.buzz(pattern));
 }
-
-function standardOrHaptics(pattern: number[], plugins: { Haptics?: HapticsPlugin } | null): void {
-  try {
-    if (
-      typeof navigator !== "undefined" &&
-      typeof navigator.vibrate === "function" &&
-      navigator.vibrate(pattern)
-    )
-      return;
-  } catch {
-    // Fall through to the shell's haptics.
-  }
-  if (!isNativeApp() || !plugins?.Haptics) return;
-  let offset = 0;
-  pattern.forEach((ms, i) => {
-    if (i % 2 === 0) {
-      const at = offset;
-      setTimeout(() => void plugins.Haptics?.vibrate({ duration: ms }).catch(() => {}), at);
-    }
-    offset += ms;
-  });
-}
-
-interface ShellNavigation {
-  App?: {
-    addListener?(
-      event: string,
-      cb: (e: { url?: string }) => void,
-    ): Promise<{ remove(): void }> | { remove(): void };
-    getLaunchUrl?(): Promise<{ url?: string } | undefined>;
-  };
-  Browser?: {
-    open?(o: { url: string; presentationStyle?: string }): Promise<void>;
-    close?(): Promise<void>;
-  };
-  Haptics?: { impact?(o: { style: string }): Promise<void> };
-}
-
-const navigationPlugins = () => shellPlugins() as (ShellPlugins & ShellNavigation) | null;
 
 /** A small confirmation: a medium haptic tap in the shell, else a 12 ms vibration where there is one. */
 export function tap(): void {
-  const fallback = () => {
-    try {
-      if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(12);
-    } catch {
-      // Nothing to tap with.
-    }
-  };
-  const haptics = isNativeApp() ? navigationPlugins()?.Haptics : undefined;
-  if (!haptics?.impact) {
-    fallback();
+  if (!isNativeApp()) {
+    vibrate(12);
     return;
   }
-  try {
-    haptics.impact({ style: "MEDIUM" }).catch(fallback);
-  } catch {
-    fallback();
-  }
+  withAdapter((a) => a.tap());
 }
 
 /** Moves the web view itself (its own object, so tests can watch it). */
@@ -181,13 +117,12 @@ export function startGoogleSignIn(apiBase: string, admin = false, nonce = ""): b
     (nonce ? `&nonce=${encodeURIComponent(nonce)}` : "");
   // The in-app browser is another window: a same-origin base must become a full address.
   const url = new URL(path, window.location.href).href;
-  const browser = navigationPlugins()?.Browser;
-  try {
-    if (!browser?.open) throw new Error("no in-app browser");
-    browser.open({ url, presentationStyle: "popover" }).catch(() => webView.go(url));
-  } catch {
-    webView.go(url);
-  }
+  if (adapter) adapter.openInAppBrowser(url);
+  else
+    loadShellAdapter()?.then(
+      (a) => a.openInAppBrowser(url),
+      () => webView.go(url),
+    );
   return true;
 }
 
@@ -201,48 +136,21 @@ export function readDeepLink(
   return { g: query.get("g"), error: query.get("google_error") };
 }
 
-let launchHandled = false;
-
 /** Listens for the shell's sign-in returns while the caller wants them; answers the unbind. */
 export function bindDeepLinks(onCode: (code: string) => void, onError: (error: string) => void): () => void {
-  if (!isNativeApp()) return () => {};
   let stopped = false;
-  let remove: (() => void) | null = null;
-  const handle = (url: string | undefined) => {
-    if (stopped) return;
-    const link = readDeepLink(url);
-    if (!link) return;
-    if (link.g === null && link.error === null) return;
-    try {
-      navigationPlugins()
-        ?.Browser?.close?.()
-        ?.catch(() => {});
-    } catch {
-      // The in-app browser may already be gone.
-    }
-    if (link.g) onCode(link.g);
-    else if (link.error) onError(link.error);
-  };
-  try {
-    const app = navigationPlugins()?.App;
-    Promise.resolve(app?.addListener?.("appUrlOpen", (e) => handle((e as { url?: string } | undefined)?.url)))
-      .then((h) => {
-        if (!h) return;
-        if (stopped) h.remove();
-        else remove = () => h.remove();
-        if (!launchHandled) {
-          launchHandled = true;
-          return Promise.resolve(app?.getLaunchUrl?.()).then((l) =>
-            handle((l as { url?: string } | undefined)?.url),
-          );
-        }
-      })
-      .catch(() => {});
-  } catch {
-    // Without the bridge there are no links to read.
-  }
+  const unbind = bindThroughAdapter((a) =>
+    a.bindAppLinks((url) => {
+      if (stopped) return;
+      const link = readDeepLink(url);
+      if (!link || (link.g === null && link.error === null)) return;
+      a.closeInAppBrowser();
+      if (link.g) onCode(link.g);
+      else if (link.error) onError(link.error);
+    }),
+  );
   return () => {
     stopped = true;
-    remove?.();
+    unbind();
   };
 }

@@ -121,6 +121,8 @@ export function ConversationList({ mode, settled }: ConversationListProps) {
   }, [listed.length]);
 
   const openNew = () => uiStore.getState().openSheet("new-chat");
+  // A guest lives in one group: starting another is not theirs to offer.
+  const guest = useAccount((s) => s.me?.guest === true);
   const loading = !settled && order.length === 0;
 
   // Once the list is there (just after signing in, or back from a chat on a phone) and nothing else
@@ -169,9 +171,11 @@ export function ConversationList({ mode, settled }: ConversationListProps) {
         ) : (
           <>
             <h1 className="conv-title">Chats</h1>
-            <button type="button" className="round-btn" aria-label="New conversation" onClick={openNew}>
-              <PlusIcon />
-            </button>
+            {guest ? null : (
+              <button type="button" className="round-btn" aria-label="New conversation" onClick={openNew}>
+                <PlusIcon />
+              </button>
+            )}
           </>
         )}
       </header>
@@ -206,7 +210,7 @@ export function ConversationList({ mode, settled }: ConversationListProps) {
       ) : listed.length === 0 && !shown.length ? (
         <div className="conv-empty">
           <p>{emptyListText(filter, text)}</p>
-          {emptyListOffersNew(filter, text) ? (
+          {emptyListOffersNew(filter, text) && !guest ? (
             <button type="button" className="btn" onClick={openNew}>
               <PlusIcon size={18} /> New conversation
             </button>
@@ -242,7 +246,7 @@ export function ConversationList({ mode, settled }: ConversationListProps) {
         </ul>
       )}
 
-      {phone ? (
+      {phone && !guest ? (
         <button
           type="button"
           className="conv-fab"

@@ -75,6 +75,7 @@ export function NavRail({ mode }: { mode: LayoutMode }) {
   const presence = useChatStore((s) => s.presence);
   const requests = useFriendsStore((s) => s.incoming.length);
   const me = useAccount((s) => s.me);
+  const guest = me?.guest === true;
 
   const current = currentRailItem(sheet);
   // Chats is drawn as current only on a phone; elsewhere the list beside it says so already.
@@ -196,18 +197,20 @@ export function NavRail({ mode }: { mode: LayoutMode }) {
       {phone ? null : (
         <>
           <span className="rail-gap" aria-hidden="true" />
-          <button
-            type="button"
-            className="rail-btn"
-            aria-label="New conversation"
-            title="New conversation"
-            data-tour="new-chat"
-            onClick={() => open("new-chat")}
-          >
-            <span className="rail-icon">
-              <PlusIcon />
-            </span>
-          </button>
+          {guest ? null : (
+            <button
+              type="button"
+              className="rail-btn"
+              aria-label="New conversation"
+              title="New conversation"
+              data-tour="new-chat"
+              onClick={() => open("new-chat")}
+            >
+              <span className="rail-icon">
+                <PlusIcon />
+              </span>
+            </button>
+          )}
           <ThemeToggle className="rail-theme" data-tour="theme" />
         </>
       )}

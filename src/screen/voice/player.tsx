@@ -10,6 +10,7 @@ import {
   nextSpeed,
   POSITIONS_KEY,
   playableLength,
+  reachableSkip,
   readPositions,
   resumeAt,
   skipTarget,
@@ -34,10 +35,10 @@ function remember(messageId: string, at: number): void {
   }
 }
 
-function canSeek(a: HTMLMediaElement, at: number): boolean {
-  const ranges = a.seekable;
-  for (let i = 0; i < ranges.length; i++) if (ranges.start(i) <= at && at <= ranges.end(i)) return true;
-  return false;
+function bufferedOf(a: HTMLMediaElement): [number, number][] {
+  const ranges: [number, number][] = [];
+  for (let i = 0; i < a.buffered.length; i++) ranges.push([a.buffered.start(i), a.buffered.end(i)]);
+  return ranges;
 }
 
 export function VoicePlayer({
@@ -99,10 +100,11 @@ export function VoicePlayer({
     const p = clampProgress(a.currentTime / len);
     setProgress(p);
     remember(messageId, a.currentTime);
-    if (skipSilence && !a.paused) {
+    // A new seek while one is under way restarts it; over and over, playback never gets going again.
+    if (skipSilence && !a.paused && !a.seeking) {
       const target = skipTarget(barsRef.current, p, len);
-      // MediaRecorder's WebM has no cues: a jump outside what the browser can seek stalls playback.
-      if (target !== null && target > a.currentTime && canSeek(a, target)) a.currentTime = target;
+      const to = target === null ? null : reachableSkip(bufferedOf(a), a.currentTime, target);
+      if (to !== null) a.currentTime = to;
     }
   };
 

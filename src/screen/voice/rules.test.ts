@@ -9,6 +9,7 @@ import {
   nextSpeed,
   pickFormat,
   playableLength,
+  reachableSkip,
   readPositions,
   releaseDecision,
   resumeAt,
@@ -91,6 +92,30 @@ describe("the player", () => {
   ])("skip silence: %s", (_name, b, progress, bar) => {
     expect(skipTarget(b, progress, 10)).toBe(bar === null ? null : (bar / b.length) * 10);
   });
+
+  it.each([
+    ["within the decoded data: all the way", [[0, 6]], 1.5, 4.4, 4.4],
+    ["past it: to just short of its end", [[0, 3.5]], 1.5, 4.4, 3.45],
+    ["too little gained: plays on", [[0, 1.7]], 1.5, 4.4, null],
+    ["position outside every range: plays on", [[2, 6]], 1.5, 4.4, null],
+    [
+      "a later range holding the position",
+      [
+        [0, 1],
+        [1.2, 5],
+      ],
+      1.5,
+      4.4,
+      4.4,
+    ],
+  ] as [string, [number, number][], number, number, number | null][])(
+    "a skip's reach: %s",
+    (_name, buffered, at, target, expected) => {
+      const to = reachableSkip(buffered, at, target);
+      if (expected === null) expect(to).toBeNull();
+      else expect(to).toBeCloseTo(expected, 5);
+    },
+  );
 
   it.each([
     [20, 21, null],

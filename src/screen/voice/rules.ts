@@ -100,6 +100,23 @@ export function skipTarget(bars: readonly number[], progress: number, duration: 
   return null;
 }
 
+/**
+ * How far a skip may jump now: MediaRecorder's WebM has no cues, so a seek past the decoded data makes
+ * the browser search the file and playback waits. Jump within the buffered range holding the position
+ * (to just short of its end when the target lies beyond: the next skip carries on from there); null
+ * when that gains less than a quarter second.
+ */
+export function reachableSkip(
+  buffered: readonly (readonly [number, number])[],
+  at: number,
+  target: number,
+): number | null {
+  const range = buffered.find(([start, end]) => start <= at && at <= end);
+  if (!range) return null;
+  const to = Math.min(target, range[1] - 0.05);
+  return to - at >= 0.25 ? to : null;
+}
+
 /** A remembered position resumes only when it lies before the last second. */
 export function resumeAt(remembered: number | undefined, duration: number): number | null {
   if (remembered === undefined || !Number.isFinite(remembered) || !(duration > 0)) return null;

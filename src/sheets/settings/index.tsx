@@ -101,22 +101,24 @@ function SettingsSheet({ open }: { open: boolean }) {
     <SheetFrame open={open} onClose={close} title="You" className="settings-sheet">
       <HeadSection me={me} />
 
-      <section className="settings-section" aria-labelledby="settings-wisp-id">
-        <h3 id="settings-wisp-id">Your Wisp ID</h3>
-        <p className="settings-help">
-          This is yours permanently and cannot be changed. Share it and people can always find you — even
-          after you change your username.
-        </p>
-        <div className="settings-row">
-          <code className="settings-code">{me.wispId || "—"}</code>
-          <button type="button" className="btn ghost" aria-label="Copy your Wisp ID" onClick={copyId}>
-            {copied ? "Copied" : "Copy"}
-          </button>
-        </div>
-      </section>
-
-      <UsernameSection me={me} />
-      <EmailSection me={me} />
+      {/* A guest is found by nobody and has no username, e-mail or backup to manage. */}
+      {me.guest ? null : (
+        <section className="settings-section" aria-labelledby="settings-wisp-id">
+          <h3 id="settings-wisp-id">Your Wisp ID</h3>
+          <p className="settings-help">
+            This is yours permanently and cannot be changed. Share it and people can always find you — even
+            after you change your username.
+          </p>
+          <div className="settings-row">
+            <code className="settings-code">{me.wispId || "—"}</code>
+            <button type="button" className="btn ghost" aria-label="Copy your Wisp ID" onClick={copyId}>
+              {copied ? "Copied" : "Copy"}
+            </button>
+          </div>
+        </section>
+      )}
+      {me.guest ? null : <UsernameSection me={me} />}
+      {me.guest ? null : <EmailSection me={me} />}
 
       <section className="settings-section" aria-labelledby="settings-look">
         <h3 id="settings-look">Look</h3>
@@ -161,7 +163,7 @@ function SettingsSheet({ open }: { open: boolean }) {
       <QuietSection me={me} />
       <BehaviourSection me={me} />
       <ElsewhereSection me={me} />
-      <BackupSection userId={me.id} />
+      {me.guest ? null : <BackupSection userId={me.id} />}
 
       <section className="settings-section" aria-labelledby="settings-honest">
         <h3 id="settings-honest">Honest note</h3>

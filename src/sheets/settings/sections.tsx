@@ -9,6 +9,7 @@ import type { Account, Privacy, QuietHours, Settings } from "../../messaging/rec
 import { failureText } from "../../screen/composer/rules.ts";
 import { Avatar } from "../../screen/frame/avatar.tsx";
 import { squareAvatarJpeg } from "../../screen/image-prep.ts";
+import { isNativeApp } from "../../shell/native.ts";
 import { disablePush, enablePush, type PushState, pushState } from "../../shell/push.ts";
 import {
   AVAILABLE,
@@ -567,7 +568,7 @@ export function PrivacySection({ me }: { me: Account }) {
         onChoose={(v) => savePrivacy("lastSeen", v)}
       />
       <PushRows me={me} />
-      {androidBrowser(navigator.userAgent) ? (
+      {androidBrowser(navigator.userAgent) && !isNativeApp() ? (
         <a className="settings-row-button" href="/download" target="_blank" rel="noopener">
           <span className="settings-switch-title">Get the Android app</span>
           <span className="settings-switch-line">Notifications on a locked phone, with their own sound</span>
