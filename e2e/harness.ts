@@ -318,6 +318,28 @@ export async function groupChatApi(
   return ans.conversation.id;
 }
 
+/** Sends a message as a person over their own realtime connection, and answers the server's copy. */
+export async function sendMessageApi(
+  url: string,
+  from: ApiPerson,
+  conversationId: string,
+  fields: Record<string, unknown>,
+): Promise<any> {
+  const socket = io(url, { auth: { token: from.token }, transports: ["websocket"], forceNew: true });
+  try {
+    const answer = await socket.timeout(10000).emitWithAck("message:send", {
+      clientId: `c_e2e_${uniqueName("m")}`,
+      conversationId,
+      type: "text",
+      ...fields,
+    });
+    if (!answer?.ok) throw new Error(`send: ${answer?.error ?? "refused"}`);
+    return answer.message;
+  } finally {
+    socket.disconnect();
+  }
+}
+
 /** Sends a text message as a person over their own realtime connection, and waits for the server's answer. */
 export async function sendApi(
   url: string,
@@ -325,18 +347,21 @@ export async function sendApi(
   conversationId: string,
   body: string,
 ): Promise<void> {
-  const socket = io(url, { auth: { token: from.token }, transports: ["websocket"], forceNew: true });
-  try {
-    const answer = await socket.timeout(10000).emitWithAck("message:send", {
-      clientId: `c_e2e_${uniqueName("m")}`,
-      conversationId,
-      type: "text",
-      body,
-    });
-    if (!answer?.ok) throw new Error(`send: ${answer?.error ?? "refused"}`);
-  } finally {
-    socket.disconnect();
-  }
+  await sendMessageApi(url, from, conversationId, { body });
+}
+
+/** Uploads a message attachment as a person and answers its media address. */
+export async function uploadApi(url: string, who: ApiPerson, bytes: Buffer, name: string): Promise<string> {
+  const form = new FormData();
+  form.append("kind", "message");
+  form.append("file", new Blob([new Uint8Array(bytes)]), name);
+  const res = await fetch(`${url}/api/media`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${who.token}` },
+    body: form,
+  });
+  if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
+  return (await res.json()).media.url;
 }
 
 /** Signs a person made over HTTP in through the front door of a new browser context. */

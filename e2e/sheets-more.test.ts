@@ -11,11 +11,12 @@ import {
   groupChatApi,
   launch,
   type RunningWisp,
+  sendMessageApi,
   signInThroughDoor,
   signUpApi,
   startWisp,
   tileOf,
-  uniqueName,
+  uploadApi,
 } from "./harness.ts";
 
 let wisp: RunningWisp;
@@ -41,33 +42,9 @@ async function api(path: string, token: string, method = "GET", body?: unknown) 
   return text ? JSON.parse(text) : {};
 }
 
-async function upload(who: ApiPerson, bytes: Buffer, name: string): Promise<string> {
-  const form = new FormData();
-  form.append("kind", "message");
-  form.append("file", new Blob([new Uint8Array(bytes)]), name);
-  const res = await fetch(`${wisp.url}/api/media`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${who.token}` },
-    body: form,
-  });
-  return (await res.json()).media.url;
-}
-
-async function send(from: ApiPerson, conversationId: string, fields: Record<string, unknown>) {
-  const socket = io(wisp.url, { auth: { token: from.token }, transports: ["websocket"], forceNew: true });
-  try {
-    const answer = await socket.timeout(10000).emitWithAck("message:send", {
-      clientId: `c_e2e_${uniqueName("m")}`,
-      conversationId,
-      type: "text",
-      ...fields,
-    });
-    if (!answer?.ok) throw new Error(`send: ${answer?.error ?? "refused"}`);
-    return answer.message;
-  } finally {
-    socket.disconnect();
-  }
-}
+const upload = (who: ApiPerson, bytes: Buffer, name: string) => uploadApi(wisp.url, who, bytes, name);
+const send = (from: ApiPerson, conversationId: string, fields: Record<string, unknown>) =>
+  sendMessageApi(wisp.url, from, conversationId, fields);
 
 const log = (page: Page) => page.getByRole("log", { name: "Messages" });
 

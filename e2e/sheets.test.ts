@@ -3,7 +3,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
-import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClock } from "../server/services/clock.ts";
 import {
@@ -14,11 +13,12 @@ import {
   launch,
   type Person,
   type RunningWisp,
+  sendMessageApi,
   signInThroughDoor,
   signUpApi,
   startWisp,
   tileOf,
-  uniqueName,
+  uploadApi,
 } from "./harness.ts";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -46,34 +46,9 @@ async function api(path: string, token: string, method = "GET", body?: unknown) 
   return text ? JSON.parse(text) : {};
 }
 
-async function upload(who: ApiPerson, bytes: Buffer, name: string): Promise<string> {
-  const form = new FormData();
-  form.append("kind", "message");
-  form.append("file", new Blob([new Uint8Array(bytes)]), name);
-  const res = await fetch(`${wisp.url}/api/media`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${who.token}` },
-    body: form,
-  });
-  const answer = await res.json();
-  return answer.media.url;
-}
-
-async function send(from: ApiPerson, conversationId: string, fields: Record<string, unknown>) {
-  const socket = io(wisp.url, { auth: { token: from.token }, transports: ["websocket"], forceNew: true });
-  try {
-    const answer = await socket.timeout(10000).emitWithAck("message:send", {
-      clientId: `c_e2e_${uniqueName("m")}`,
-      conversationId,
-      type: "text",
-      ...fields,
-    });
-    if (!answer?.ok) throw new Error(`send: ${answer?.error ?? "refused"}`);
-    return answer.message;
-  } finally {
-    socket.disconnect();
-  }
-}
+const upload = (who: ApiPerson, bytes: Buffer, name: string) => uploadApi(wisp.url, who, bytes, name);
+const send = (from: ApiPerson, conversationId: string, fields: Record<string, unknown>) =>
+  sendMessageApi(wisp.url, from, conversationId, fields);
 
 /** Serious and critical axe findings inside the open sheet, once its animations have settled. */
 async function sheetViolations(page: Page): Promise<string[]> {
