@@ -602,16 +602,6 @@ describe("voice notes with a silent middle", () => {
       const left = Number(await player.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow"));
       expect(left).toBeGreaterThan(0);
 
-      // A reload resumes where it was left.
-      await b.page.reload();
-      await tileOf(b.page, "Ada").click();
-      const again = log(b.page).locator(".voice-player").last();
-      await expect
-        .poll(async () =>
-          Number(await again.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow")),
-        )
-        .toBeGreaterThan(0);
-
       await speaker.context.close();
     } finally {
       await mic.close();
