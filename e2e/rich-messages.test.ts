@@ -580,27 +580,55 @@ describe("voice notes with a silent middle", () => {
       // Skip silence: the player seeks forward by itself, playback goes on past the quiet bars.
       // Media events do not bubble; caught on the way down, they count even if the element is replaced.
       await b.page.evaluate(() => {
-        (window as unknown as { seeks: number }).seeks = 0;
+        const w = window as unknown as { seeks: number; furthest: number };
+        w.seeks = 0;
+        w.furthest = 0;
+        document.addEventListener("seeking", () => (w.seeks += 1), true);
         document.addEventListener(
-          "seeking",
-          () => {
-            (window as unknown as { seeks: number }).seeks += 1;
-          },
+          "timeupdate",
+          (e) => (w.furthest = Math.max(w.furthest, (e.target as HTMLMediaElement).currentTime)),
           true,
         );
       });
+      const seen = (name: "seeks" | "furthest") =>
+        b.page.evaluate((n) => (window as unknown as Record<string, number>)[n], name);
       await player.getByRole("button", { name: "Play voice message" }).click();
-      await expect
-        .poll(() => b.page.evaluate(() => (window as unknown as { seeks: number }).seeks), {
-          timeout: 10_000,
-        })
-        .toBeGreaterThan(0);
-      const played = () => player.locator("audio").evaluate((el) => (el as HTMLAudioElement).currentTime);
+      await expect.poll(() => seen("seeks"), { timeout: 10_000 }).toBeGreaterThan(0);
       // The quiet middle runs from 1.5 s to 4.5 s; past it means the skip did not stall playback.
-      await expect.poll(played, { timeout: 10_000 }).toBeGreaterThan(4.6);
-      await player.getByRole("button", { name: "Pause voice message" }).click();
-      const left = Number(await player.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow"));
-      expect(left).toBeGreaterThan(0);
+      await expect.poll(() => seen("furthest"), { timeout: 10_000 }).toBeGreaterThan(4.6);
+      const seek = player.getByRole("slider", { name: "Seek" });
+      // At the end the player rewinds and forgets the place.
+      await player.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 10_000 });
+      await expect.poll(() => seek.getAttribute("aria-valuenow")).toBe("0");
+
+      // A place left in the middle is where the note picks up after a reload.
+      const box = await seek.boundingBox();
+      if (!box) throw new Error("the waveform has no box");
+      await b.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => seek.getAttribute("aria-valuenow")).toBe("50");
+      const left = await player.locator("audio").evaluate((el) => (el as HTMLAudioElement).currentTime);
+      await expect
+        .poll(() =>
+          b.page.evaluate(
+            () => Object.keys(JSON.parse(localStorage.getItem("wisp.voice.positions") ?? "{}")).length,
+          ),
+        )
+        .toBe(1);
+      await b.page.reload();
+      await tileOf(b.page, "Ada").click();
+      const resumed = log(b.page).locator(".voice-player").last();
+      // Until the audio reports its own length, the bar is drawn against the message's whole seconds.
+      await expect
+        .poll(
+          async () =>
+            Number(await resumed.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow")),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBeGreaterThanOrEqual(50);
+      const at = await resumed.locator("audio").evaluate((el) => (el as HTMLAudioElement).currentTime);
+      expect(at).toBeCloseTo(left, 2);
 
       await speaker.context.close();
     } finally {

@@ -53,19 +53,28 @@ describe("levels and bars", () => {
   });
 
   it("10 levels fill 44 bars by repeating, scaled to the loudest", () => {
-    const bars = condense([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]);
+    const bars = condense([0.08, 0.54, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]);
     expect(bars).toHaveLength(44);
-    expect(bars.slice(0, 5)).toEqual([0.1, 0.1, 0.1, 0.1, 0.1]);
+    expect(bars.slice(0, 5)).toEqual([0.08, 0.08, 0.08, 0.08, 0.08]);
+    expect(bars.slice(5, 9)).toEqual([0.5, 0.5, 0.5, 0.5]);
     expect(bars[43]).toBe(1);
   });
 
   it("1000 levels take the peak of each of 44 slices", () => {
-    const levels = Array.from({ length: 1000 }, (_, i) => (i % 100 === 50 ? 0.9 : 0.1));
+    const levels = Array.from({ length: 1000 }, (_, i) => (i % 100 === 50 ? 0.9 : 0.16));
     const bars = condense(levels);
     expect(bars).toHaveLength(44);
     // Slice 0 covers levels 0–21 (no peak); slice 2 covers 45–67 and holds the peak at 50.
-    expect(bars[0]).toBe(0.11);
+    expect(bars[0]).toBe(0.1);
     expect(bars[2]).toBe(1);
+  });
+
+  it("silence stays below the skipping level however loud the rest of the note is", () => {
+    for (const loudest of [0.3, 0.5, 0.66, 1]) {
+      const bars = condense([...Array(100).fill(loudest), ...Array(100).fill(0.08)]);
+      expect(bars.slice(0, 22)).toEqual(Array(22).fill(1));
+      expect(bars.slice(22).every((b) => b < 0.12)).toBe(true);
+    }
   });
 
   it("pure silence gives 44 bars of 1, since every bar is the peak; nothing gives none", () => {

@@ -65,7 +65,11 @@ export function frameLevel(bytes: ArrayLike<number>): number {
   return Math.max(MIN_LEVEL, peak);
 }
 
-/** Every level of the recording condensed into 44 bars: each the peak of its slice, scaled to the loudest. */
+/**
+ * Every level of the recording condensed into 44 bars: each the peak of its slice, scaled to the loudest.
+ * Levels are measured above the 0.08 floor: scaled with the floor in, digital silence in a note whose
+ * loudest moment is under 0.67 came out at 0.12 or more and was never skipped as silent.
+ */
 export function condense(levels: readonly number[], n = BARS): number[] {
   const L = levels.length;
   if (L === 0) return [];
@@ -74,10 +78,12 @@ export function condense(levels: readonly number[], n = BARS): number[] {
     const start = Math.floor((r * L) / n);
     const end = Math.max(start + 1, Math.floor(((r + 1) * L) / n));
     let peak = 0;
-    for (let i = start; i < end && i < L; i++) peak = Math.max(peak, levels[i]);
-    bars.push(peak);
+    for (let i = start; i < end && i < L; i++) peak = Math.max(peak, levels[i] - MIN_LEVEL);
+    bars.push(Math.max(0, peak));
   }
-  const top = Math.max(...bars) || 1;
+  const top = Math.max(...bars);
+  // Pure silence: every bar is the peak.
+  if (!(top > 0)) return bars.map(() => 1);
   return bars.map((b) => Math.max(MIN_LEVEL, Math.round((b / top) * 100) / 100));
 }
 
