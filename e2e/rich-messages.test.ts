@@ -405,6 +405,9 @@ describe("voice notes", () => {
     await a.page.getByRole("status", { name: "Recording, 1 seconds" }).waitFor();
     await a.page.getByRole("button", { name: "Send voice message" }).click();
     await expect.poll(() => log(b.page).locator(".voice-player").count()).toBe(2);
+    // Chromium's own recogniser cannot reach its service here: the note goes without words.
+    const plain = log(b.page).locator(".voice-player").last();
+    expect(await plain.getByRole("button", { name: "Show transcript" }).count()).toBe(0);
 
     await a.page.evaluate(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("no", "NotAllowedError"));
@@ -481,6 +484,35 @@ describe("stickers", () => {
     await maker.getByText("That picture could not be opened.").waitFor();
     await maker.getByRole("button", { name: "Close" }).last().click();
     await maker.waitFor({ state: "detached" });
+  });
+
+  it("a full collection of 120 says so instead of opening the maker", async () => {
+    const post = async (path: string, body: FormData | string) => {
+      const res = await fetch(`${wisp.url}/api${path}`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${bram.token}`,
+          ...(typeof body === "string" ? { "content-type": "application/json" } : {}),
+        },
+        body,
+      });
+      if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+      return res.json();
+    };
+    for (let i = 0; i < 120; i++) {
+      const form = new FormData();
+      form.append("kind", "sticker");
+      form.append("file", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "sticker.png");
+      const { media } = await post("/media", form);
+      await post("/stickers", JSON.stringify({ publicId: media.publicId }));
+    }
+    await b.page.getByRole("button", { name: "Stickers" }).click();
+    const tray = b.page.getByRole("dialog", { name: "Your stickers" });
+    await tray.getByText("120/120").waitFor();
+    await tray.getByRole("button", { name: "Make a sticker" }).click();
+    await b.page.getByText("You have 120 stickers — delete one to make room.").waitFor();
+    expect(await b.page.getByRole("dialog", { name: "Make a sticker" }).count()).toBe(0);
+    await b.page.keyboard.press("Escape");
   });
 });
 
