@@ -4,7 +4,6 @@ import { durable } from "../db/index.ts";
 import { HttpError } from "../errors.ts";
 import { identify, OPENED_REFUSED, OPENED_REFUSED_EVENTS } from "../services/account-gate.ts";
 import { GUESTS_CANNOT, guestMayEmit, guestStanding } from "../services/guests.ts";
-import { sessionLive } from "../services/sessions.ts";
 
 export const TOKEN_REFUSED = "Invalid or expired token";
 
@@ -22,9 +21,6 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
       // A suspension is said in words; anything else names the token, so the client refreshes once.
       if (caller instanceof HttpError)
         return next(new Error(caller.status === 403 ? caller.message : TOKEN_REFUSED));
-      // A token of a sign-in that has ended opens nothing, even before it expires.
-      if (caller.sessionId && !(await sessionLive(ctx, caller.userId, caller.sessionId)))
-        return next(new Error(TOKEN_REFUSED));
       const standing = await guestStanding(ctx.db, caller.userId);
       if (standing?.guest && !standing.member) return next(new Error(TOKEN_REFUSED));
       socket.data.userId = caller.userId;

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { AppContext } from "../context.ts";
 import { forbidden, type HttpError, unauthorized } from "../errors.ts";
+import { sessionLive } from "./sessions.ts";
 
 export const SUSPENDED = "This account is suspended. Ask the people who run this Wisp server about it.";
 export const OPENED_REFUSED = "An account opened from the console cannot do that.";
@@ -59,6 +60,8 @@ export async function identify(ctx: AppContext, token: unknown): Promise<Caller 
   if (!user || user.system === 1) return unauthorized();
   if (user.suspended_at) return forbidden(SUSPENDED, undefined, "SUSPENDED");
   if (issued < user.tokens_not_before) return unauthorized();
+  // A token outlives nothing it was issued to: once its sign-in ends, it stops opening doors too.
+  if (sessionId && !(await sessionLive(ctx, userId, sessionId))) return unauthorized();
   return { userId, opened, sessionId, expiresAt };
 }
 
