@@ -52,6 +52,19 @@ describe("clearing a chat", () => {
     expect((await t.as(a, `/messages/${chat.id}`)).body.messages.map((m: any) => m.body)).toEqual(["three"]);
     expect((await viewOf(a, chat.id)).unread).toBe(1);
   });
+
+  it("takes the cleared messages' pins away for the caller only", async () => {
+    const { a, b, chat } = await pair();
+    const pinned = await send(a, chat.id, "the address");
+    expect((await t.as(b, `/conversations/${chat.id}/pins/${pinned.id}`, { method: "POST" })).status).toBe(
+      200,
+    );
+    await t.as(a, `/conversations/${chat.id}/messages`, { method: "DELETE" });
+    expect((await viewOf(a, chat.id)).pins).toEqual([]);
+    expect((await viewOf(b, chat.id)).pins).toMatchObject([
+      { messageId: pinned.id, message: { body: "the address" } },
+    ]);
+  });
 });
 
 describe("guest links", () => {

@@ -279,10 +279,21 @@ export async function viewsFor(
       .where("owner_id", "=", viewerId)
       .where("user_id", "!=", viewerId)
       .execute(),
+    // A pin of a message the viewer removed for themselves (or cleared with the chat) is gone for them too.
     db
       .selectFrom("pins")
       .select(["conversation_id", "message_id"])
       .where(inJson("conversation_id", ids, db))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("message_hidden")
+              .select("message_hidden.user_id")
+              .whereRef("message_hidden.message_id", "=", "pins.message_id")
+              .where("message_hidden.user_id", "=", viewerId),
+          ),
+        ),
+      )
       .orderBy("conversation_id")
       .orderBy("created_at")
       .execute(),
