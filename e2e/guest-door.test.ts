@@ -121,6 +121,18 @@ describe("guest door", () => {
     for (const heading of ["Your Wisp ID", "Username", "Email", "Backup & restore"]) {
       expect(await settings.getByRole("heading", { name: heading, exact: true }).count()).toBe(0);
     }
+    // Their own settings are theirs to change: the switch turns only once the server has kept it.
+    const skip = settings.getByRole("switch", { name: /Skip silence in voice notes/ });
+    await skip.click();
+    await expect.poll(() => skip.getAttribute("aria-checked")).toBe("true");
+    await page.keyboard.press("Escape");
+    // Search covers the group's messages; a guest finds no people.
+    await page.getByRole("button", { name: "Search" }).click();
+    const search = page.getByRole("dialog", { name: "Search messages" });
+    await search.getByRole("searchbox").fill("guest");
+    await search.getByText("Hello from the guest").waitFor();
+    expect(await search.getByRole("heading", { name: "People" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
     // An ordinary member still has them all.
     expect(await a.page.getByRole("button", { name: "New conversation" }).count()).toBeGreaterThan(0);
     await context.close();

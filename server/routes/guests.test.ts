@@ -127,7 +127,8 @@ describe("a guest's reach", () => {
     ["GET", "/users/friends/requests"],
     ["POST", "/users/{a}/friend", {}],
     ["POST", "/users/{a}/contact"],
-    ["PATCH", "/users/me", { displayName: "Someone else" }],
+    ["PATCH", "/users/me", { username: "takeover" }],
+    ["PATCH", "/users/me", { email: "guest@example.com" }],
     ["PATCH", "/users/me/username", { username: "takeover" }],
     ["POST", "/conversations/direct", { userId: "{a}" }],
     ["POST", "/conversations/group", { name: "Mine", memberIds: ["{a}"] }],
@@ -144,6 +145,20 @@ describe("a guest's reach", () => {
       body: body === undefined ? undefined : JSON.parse(fill(JSON.stringify(body))),
     });
     expect(res.status).toBe(403);
+  });
+
+  it("renames themselves, keeps their own settings and searches their group's messages", async () => {
+    const res = await t.as(guest, "/users/me", {
+      method: "PATCH",
+      body: { displayName: "Guest Gil", settings: { soundOn: false } },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.user).toMatchObject({ displayName: "Guest Gil", settings: { soundOn: false } });
+    const found = await t.as(guest, "/messages/search/all?q=hi");
+    expect(found.status).toBe(200);
+    expect(
+      found.body.results.map((m: { conversationId: string; body: string }) => [m.conversationId, m.body]),
+    ).toContainEqual([group.id, "hi"]);
   });
 
   it("changes nothing by those refusals", async () => {
@@ -201,10 +216,13 @@ describe("guest rules", () => {
     ["POST", "/api/conversations/group", false],
     ["POST", "/api/conversations/join/:code", false],
     ["GET", "/api/users/search", false],
-    ["PATCH", "/api/users/me", false],
+    ["PATCH", "/api/users/me", true],
+    ["GET", "/api/messages/search/all", true],
     ["POST", "/api/e2ee/secret", false],
     ["GET", "/api/backup/drive/status", false],
-    ["POST", "/api/push/device", false],
+    ["POST", "/api/push/subscribe", true],
+    ["PUT", "/api/users/me/quiet-hours", true],
+    ["PUT", "/api/users/me/folders", false],
   ])("%s %s → %s", (method, route, allowed) => {
     expect(guestMayCall(method, route)).toBe(allowed);
   });

@@ -7,6 +7,7 @@ import { isBlockedBy } from "../services/blocks.ts";
 import { areFriends, friendIds } from "../services/friends.ts";
 import { peopleFor, personFor } from "../services/people.ts";
 import { presenceAudience } from "../services/presence.ts";
+import { GUESTS_CANNOT } from "../services/guests.ts";
 import { findUser, findUserByName, isUniqueViolation, usersByIds } from "../services/users.ts";
 import { ACCENTS, accountUser, privacyOf, type QuietHours, quietHoursOf } from "../views/users.ts";
 import { checkDisplayName, checkEmail, checkUsername, usernameAvailability } from "./auth.ts";
@@ -169,6 +170,10 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const row = await me(request.userId);
       const body = request.body ?? {};
+      // A guest is found by nobody: no username or address of their own to set.
+      if (row.guest_of && (body.username !== undefined || body.email !== undefined)) {
+        throw forbidden(GUESTS_CANNOT);
+      }
       const changes: Partial<UserTable> = {};
       if (body.displayName !== undefined) {
         const name = checkDisplayName(body.displayName);

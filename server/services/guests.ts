@@ -9,6 +9,14 @@ export const GUESTS_CANNOT = "Guests can only take part in the group they were i
 // friends, new or secret chats, e-mail, username, Drive, other groups' invites.
 const GUEST_ROUTES: [method: string, pattern: RegExp][] = [
   ["GET", /^\/auth\/me$/],
+  // Their own name, picture and settings; a username or an e-mail address is refused inside.
+  ["PATCH", /^\/users\/me$/],
+  ["PUT", /^\/users\/me\/quiet-hours$/],
+  // Alerts of their one group on this device.
+  ["GET", /^\/push\/key$/],
+  ["POST", /^\/push\/(subscribe|unsubscribe|device)$/],
+  // The search covers only the caller's own conversations: for a guest, their group.
+  ["GET", /^\/messages\/search\/all$/],
   ["GET", /^\/conversations$/],
   ["*", /^\/conversations\/:id(\/.*)?$/],
   ["*", /^\/messages\/:[a-zA-Z]+(\/.*)?$/],

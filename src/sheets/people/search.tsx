@@ -2,6 +2,7 @@
 // and no type filter the people of that name show above them too. A friend opens their chat; anyone
 // else is handed to the new-chat sheet to be asked first.
 import { useId, useState } from "react";
+import { useAccount } from "../../account/account-store.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import type { User } from "../../messaging/records.ts";
 import { SearchIcon } from "../../screen/frame/icons.tsx";
@@ -21,7 +22,9 @@ export function SearchSheet({ open }: { open: boolean }) {
   const [text, setText] = useState("");
   const [kind, setKind] = useState<SearchKind>("all");
   const [busyId, setBusyId] = useState<string | null>(null);
-  const search = usePeopleSearch(kind === "all" ? text : "");
+  // A guest is found by nobody and finds nobody: their search covers their group's messages.
+  const guest = useAccount((s) => s.me?.guest === true);
+  const search = usePeopleSearch(kind === "all" && !guest ? text : "");
   const messages = useMessageSearch({ open, text, kind });
   const fieldId = useId();
 
