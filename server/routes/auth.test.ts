@@ -226,7 +226,9 @@ describe("access and refresh tokens", () => {
 
   it("ends the sign-in's access tokens with it, while the person's other sign-ins go on", async () => {
     const person = await t.signUp();
-    const other = await t.api("/auth/login", { body: { username: person.username, password: person.password } });
+    const other = await t.api("/auth/login", {
+      body: { username: person.username, password: person.password },
+    });
     expect(other.status).toBe(200);
     expect((await t.api("/auth/me", { token: person.accessToken })).status).toBe(200);
     await t.api("/auth/logout", { method: "POST", cookie: person.cookie });
