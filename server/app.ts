@@ -53,6 +53,7 @@ import { loadVapidKeys, PushService } from "./services/push.ts";
 import { pushRingingCall } from "./services/push-alerts.ts";
 import { RateLimiter } from "./services/rate-limit.ts";
 import { SendLimits } from "./services/send-limits.ts";
+import { type SharedCounters, shareCounters } from "./services/shared-counters.ts";
 import { SocketSessions } from "./services/socket-sessions.ts";
 import { createTokenService, loadSigningSecret } from "./services/tokens.ts";
 import { KeyedQueue, WorkTracker } from "./services/work.ts";
@@ -116,6 +117,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
   let fanout: SharedFanout | null = null;
   let sharedPresence: SharedPresence | null = null;
   let sharedSends: SharedSendBucket | null = null;
+  let counters: SharedCounters | null = null;
   const presence = new PresenceRegistry();
   try {
     if (config.redisUrl) fanout = await shareFanout(io, config.redisUrl, config.redisKey);
@@ -125,11 +127,17 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         burst: settings.sendBurst,
         perMinute: settings.sendPerMinute,
       });
+    if (config.redisUrl) counters = await shareCounters(config.redisUrl, config.redisKey ?? "wisp");
   } catch (error) {
+    await sharedSends?.close();
     await sharedPresence?.close();
     await fanout?.close();
     await closeDatabase(db);
     throw error;
+  }
+
+  function limiter(name: string, limit: number, windowMs: number) {
+    return new RateLimiter(clock, limit, windowMs, counters ? { counters, name } : undefined);
   }
 
   const vapidKeys = loadVapidKeys(config.dataDir, config.vapidKeys);
@@ -154,19 +162,21 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     }),
     sockets: new SocketSessions(settings.socketsPerAccount),
     limits: {
-      login: new LoginGuard(clock, {
-        perAddress: settings.loginFailsPerAddress,
-        perName: settings.loginFailsPerName,
-      }),
-      loginByAddress: new RateLimiter(clock, 50, MINUTE),
-      recoverByName: new RateLimiter(clock, 5, MINUTE),
-      recoverByAddress: new RateLimiter(clock, 20, MINUTE),
-      resetByName: new RateLimiter(clock, 10, MINUTE),
-      resetByAddress: new RateLimiter(clock, 30, MINUTE),
-      recoveryCodes: new RateLimiter(clock, settings.recoveryCodesPerDay, DAY),
-      signupsByAddress: new RateLimiter(clock, settings.signupsPerAddressPerDay, DAY),
-      friendNotices: new RateLimiter(clock, 1, settings.friendNoticeHours * HOUR),
+      login: new LoginGuard(
+        clock,
+        { perAddress: settings.loginFailsPerAddress, perName: settings.loginFailsPerName },
+        counters ?? undefined,
+      ),
+      loginByAddress: limiter("login-address", 50, MINUTE),
+      recoverByName: limiter("recover-name", 5, MINUTE),
+      recoverByAddress: limiter("recover-address", 20, MINUTE),
+      resetByName: limiter("reset-name", 10, MINUTE),
+      resetByAddress: limiter("reset-address", 30, MINUTE),
+      recoveryCodes: limiter("recovery-codes", settings.recoveryCodesPerDay, DAY),
+      signupsByAddress: limiter("signups-address", settings.signupsPerAddressPerDay, DAY),
+      friendNotices: limiter("friend-notices", 1, settings.friendNoticeHours * HOUR),
     },
+    limiter,
   };
   ctx.sendLimits.shared = sharedSends;
 
@@ -264,6 +274,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
         await ctx.work.idle();
         await sharedPresence?.close();
         await sharedSends?.close();
+        await counters?.close();
         await fanout?.close();
         await app.close();
       } finally {

@@ -40,6 +40,8 @@ export interface AppContext {
   mailer: Mailer;
   io: SocketIOServer;
   limits: RateLimits;
+  /** A counter of attempts per key: in Redis when several processes share one, else in this process. */
+  limiter(name: string, limit: number, windowMs: number): RateLimiter;
   /** The configured abuse limits, defaults filled in. */
   settings: LimitSettings;
   sendLimits: SendLimits;

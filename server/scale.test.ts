@@ -172,6 +172,24 @@ describe.skipIf(!testDatabaseUrl || !testRedisUrl)("two processes of one deploym
     await vi.waitFor(() => expect(two.server.presence.isOnline(b.id)).toBe(false));
   });
 
+  it("counts wrong passwords and recovery requests on every process together", async () => {
+    const person = await one.signUp({ email: "shared-limits@example.com" });
+    const attempt = (server: TestServer, password: string) =>
+      server.api("/auth/login", { body: { username: person.username, password } });
+    for (let i = 0; i < 5; i += 1)
+      expect((await attempt(i % 2 ? two : one, "wrong password")).status).toBe(401);
+    expect((await attempt(one, person.password)).status).toBe(429);
+    expect((await attempt(two, person.password)).status).toBe(429);
+    one.clock.advance(61_000);
+    expect((await attempt(two, person.password)).status).toBe(200);
+
+    const recover = (server: TestServer) =>
+      server.api("/auth/recover", { body: { username: person.username } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await recover(i % 2 ? two : one)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
   it("paces one account's sends with one bucket across the processes", async () => {
     const shared = mkdtempSync(join(tmpdir(), "wisp-scale-pace-"));
     const limits = { sendBurst: 3, sendPerMinute: 1 };

@@ -229,7 +229,7 @@ export class CallRelay {
       if (!socket.connected) return;
       // One outgoing call per person: a second one would leave the first ringing with nobody behind it.
       if (this.inCall(userId)) return reply({ ok: false, error: CALL_ALREADY });
-      if (!this.offers.take(userId)) return reply({ ok: false, error: CALL_TOO_OFTEN });
+      if (!(await this.offers.take(userId))) return reply({ ok: false, error: CALL_TOO_OFTEN });
       const [caller, nicknames] = await Promise.all([
         findUser(ctx.db, userId),
         nicknamesOf(ctx.db, partner, [userId]),

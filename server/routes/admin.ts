@@ -26,7 +26,7 @@ import { mediaDir } from "../services/media.ts";
 import { storeMessage } from "../services/messages.ts";
 import { decoyHash, verifyPassword } from "../services/passwords.ts";
 import type { PushPayload } from "../services/push.ts";
-import { RateLimiter, TOO_MANY_ATTEMPTS } from "../services/rate-limit.ts";
+import { TOO_MANY_ATTEMPTS } from "../services/rate-limit.ts";
 import { announceNew } from "../services/sending.ts";
 import { revokeAllSessions } from "../services/sessions.ts";
 import { isUniqueViolation } from "../services/users.ts";
@@ -68,8 +68,8 @@ type Sort = (typeof SORTS)[number];
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, clock } = ctx;
-  const signInByName = new RateLimiter(clock, 5, 60_000);
-  const signInByAddress = new RateLimiter(clock, 20, 60_000);
+  const signInByName = ctx.limiter("console-name", 5, 60_000);
+  const signInByAddress = ctx.limiter("console-address", 20, 60_000);
 
   const cookieOptions = (request: FastifyRequest, maxAgeSeconds: number) => ({
     path: ADMIN_PATH,
@@ -160,9 +160,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       const username = request.body.username.trim().toLowerCase();
-      if (signInByAddress.blocked(request.ip) || signInByName.blocked(username))
+      if ((await signInByAddress.blocked(request.ip)) || (await signInByName.blocked(username)))
         throw tooMany(TOO_MANY_ATTEMPTS);
-      signInByAddress.hit(request.ip);
+      await signInByAddress.hit(request.ip);
       const op = await db
         .selectFrom("operators")
         .selectAll()
@@ -170,10 +170,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         .executeTakeFirst();
       const ok = await verifyPassword(request.body.password, op?.password_hash ?? (await decoyHash()));
       if (!op?.password_hash || !ok) {
-        signInByName.hit(username);
+        await signInByName.hit(username);
         throw unauthorized(WRONG_LOGIN);
       }
-      signInByName.reset(username);
+      await signInByName.reset(username);
       await startConsoleSession(request, reply, op.id);
       request.operator = { id: op.id, username: op.username };
       await audit(request, "sign-in");
@@ -195,8 +195,8 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       if (!ctx.google) throw badRequest("Google sign-in is not set up on this server.");
-      if (signInByAddress.blocked(request.ip)) throw tooMany(TOO_MANY_ATTEMPTS);
-      signInByAddress.hit(request.ip);
+      if (await signInByAddress.blocked(request.ip)) throw tooMany(TOO_MANY_ATTEMPTS);
+      await signInByAddress.hit(request.ip);
       const email = ctx.google.redeem(request.body.code, request.body.nonce);
       const op = email
         ? await db.selectFrom("operators").selectAll().where("google_email", "=", email).executeTakeFirst()

@@ -131,7 +131,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     "/auth/signup",
     { schema: signupSchema },
     async (request, reply) => {
-      if (limits.signupsByAddress.blocked(addressOf(request))) throw tooMany(TOO_MANY_SIGNUPS);
+      if (await limits.signupsByAddress.blocked(addressOf(request))) throw tooMany(TOO_MANY_SIGNUPS);
       const username = checkUsername(request.body.username);
       const displayName = checkDisplayName(request.body.displayName ?? "") || username;
       checkPassword(request.body.password);
@@ -169,7 +169,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         if (isUniqueViolation(error)) throw conflict("That username is taken.", "username");
         throw error;
       }
-      limits.signupsByAddress.hit(addressOf(request));
+      await limits.signupsByAddress.hit(addressOf(request));
       const row = await findUser(db, id);
       const sessionId = await startSession(ctx, request, reply, id);
       return { user: accountUser(row!), accessToken: tokens.issueAccess(id, sessionId) };
@@ -182,17 +182,17 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       const username = normaliseUsername(request.body.username);
       const address = addressOf(request);
-      if (limits.loginByAddress.blocked(address)) throw tooMany(TOO_MANY_ATTEMPTS);
-      const wait = limits.login.waitFor(username, address);
+      if (await limits.loginByAddress.blocked(address)) throw tooMany(TOO_MANY_ATTEMPTS);
+      const wait = await limits.login.waitFor(username, address);
       if (wait > 0) throw tooMany(waitSentence(wait));
-      limits.loginByAddress.hit(address);
+      await limits.loginByAddress.hit(address);
       const row = await findUserByName(db, username);
       const ok = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyHash()));
       if (!row || !ok) {
-        limits.login.failed(username, address);
+        await limits.login.failed(username, address);
         throw unauthorized(WRONG_LOGIN);
       }
-      limits.login.succeeded(username, address);
+      await limits.login.succeeded(username, address);
       if (row.suspended_at) throw forbidden(SUSPENDED, undefined, "SUSPENDED");
       const sessionId = await startSession(ctx, request, reply, row.id);
       return { user: accountUser(row), accessToken: tokens.issueAccess(row.id, sessionId) };
@@ -232,10 +232,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post<{ Body: { username: string } }>("/auth/recover", { schema: recoverSchema }, async (request) => {
     const username = normaliseUsername(request.body.username);
-    guard(limits.recoverByName, limits.recoverByAddress, username, addressOf(request));
+    await guard(limits.recoverByName, limits.recoverByAddress, username, addressOf(request));
     const row = await findUserByName(db, username);
     // Past the day's codes the answer stays the same, so it tells nothing about the account.
-    if (row?.email && limits.recoveryCodes.take(row.id)) {
+    if (row?.email && (await limits.recoveryCodes.take(row.id))) {
       const now = clock.now();
       // A new code voids every earlier one.
       await db
@@ -276,7 +276,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const code = request.body.code.trim();
       if (!/^\d{6}$/.test(code)) throw badRequest("Enter the six-digit code from the email.", "code");
       checkPassword(request.body.password);
-      guard(limits.resetByName, limits.resetByAddress, username, addressOf(request));
+      await guard(limits.resetByName, limits.resetByAddress, username, addressOf(request));
       const row = await findUserByName(db, username);
       const now = clock.now();
       const pending = row
@@ -320,7 +320,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         .execute();
       // Whoever knew the old password is signed out everywhere.
       await revokeAllSessions(ctx, row.id);
-      limits.login.clear(username);
+      await limits.login.clear(username);
       const sessionId = await startSession(ctx, request, reply, row.id);
       const fresh = await findUser(db, row.id);
       return { accessToken: tokens.issueAccess(row.id, sessionId), user: accountUser(fresh!) };
@@ -369,10 +369,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 }
 
-function guard(byName: RateLimiter, byAddress: RateLimiter, username: string, address: string) {
-  if (byAddress.blocked(address) || byName.blocked(username)) throw tooMany(TOO_MANY_ATTEMPTS);
-  byAddress.hit(address);
-  byName.hit(username);
+async function guard(byName: RateLimiter, byAddress: RateLimiter, username: string, address: string) {
+  if ((await byAddress.blocked(address)) || (await byName.blocked(username)))
+    throw tooMany(TOO_MANY_ATTEMPTS);
+  await byAddress.hit(address);
+  await byName.hit(username);
 }
 
 export async function usernameAvailability(ctx: AppContext, raw: string, currentUserId?: string) {

@@ -103,8 +103,8 @@ export function detailsRoutes(app: FastifyInstance, ctx: AppContext) {
   /** A fresh code for the person's address, voiding every earlier one, handed to the mailer. */
   async function sendCode(userId: string, email: string, username: string) {
     const key = `email:${userId}`;
-    if (limits.recoverByName.blocked(key)) throw tooMany(TOO_MANY_ATTEMPTS);
-    limits.recoverByName.hit(key);
+    if (await limits.recoverByName.blocked(key)) throw tooMany(TOO_MANY_ATTEMPTS);
+    await limits.recoverByName.hit(key);
     const now = clock.now();
     await db
       .updateTable("email_codes")

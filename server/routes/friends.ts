@@ -154,7 +154,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
       });
       // Asking, cancelling and asking again must not become a way to ping someone over and over: after
       // a cancel, the next request waits in their list without a notification for the rest of the period.
-      if (!ctx.limits.friendNotices.blocked(`${me}>${target.id}`)) {
+      if (!(await ctx.limits.friendNotices.blocked(`${me}>${target.id}`))) {
         io.to(userRoom(target.id)).emit("friend:request", {
           user: await personFor(ctx, target.id, meRow),
           note,
@@ -217,7 +217,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
         .where("status", "=", "pending")
         .executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) {
-        ctx.limits.friendNotices.hit(`${me}>${target.id}`);
+        await ctx.limits.friendNotices.hit(`${me}>${target.id}`);
         io.to(userRoom(target.id)).emit("friend:resolved", { userId: me });
         io.to(userRoom(me)).emit("friend:resolved", { userId: target.id });
         await syncDirect(me, target.id);

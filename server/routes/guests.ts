@@ -69,7 +69,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       // Every join makes an account, so it counts against the address's sign-ups.
-      if (limits.signupsByAddress.blocked(request.ip)) throw tooMany(TOO_MANY_SIGNUPS);
+      if (await limits.signupsByAddress.blocked(request.ip)) throw tooMany(TOO_MANY_SIGNUPS);
       const displayName = checkDisplayName(request.body.displayName);
       if (!displayName) throw new HttpError(400, GUEST_NAME_NEEDED, "displayName");
       const link = await liveLink(request.params.code);
@@ -107,7 +107,7 @@ export function guestRoutes(app: FastifyInstance, ctx: AppContext) {
           .values(memberRow(link.conversation_id, id, "member", now, link.last_seq))
           .execute();
       });
-      limits.signupsByAddress.hit(request.ip);
+      await limits.signupsByAddress.hit(request.ip);
       const others =
         (await loadState(db, link.conversation_id))?.members.map((m) => m.user_id).filter((m) => m !== id) ??
         [];

@@ -1,4 +1,5 @@
 import type { Clock } from "./clock.ts";
+import type { SharedCounters } from "./shared-counters.ts";
 
 const MINUTE = 60_000;
 /** The window in which one username's failures from every address are added up. */
@@ -42,14 +43,22 @@ export class LoginGuard {
   private readonly pairs = new Map<string, Pair>();
   private readonly names = new Map<string, NameCount>();
 
+  /** With shared counters, every process keeps one record, in Redis. */
   constructor(
     private readonly clock: Clock,
     private readonly settings: LoginGuardSettings,
+    private readonly shared?: SharedCounters,
   ) {}
 
   /** How long this address must wait before trying this name again; 0 when it may try now. */
-  waitFor(username: string, address: string): number {
+  async waitFor(username: string, address: string): Promise<number> {
     const now = this.clock.now();
+    if (this.shared) {
+      return this.shared.loginWait(username, address, now, {
+        perName: this.settings.perName,
+        nameWindowMs: NAME_WINDOW_MS,
+      });
+    }
     const pair = this.pairs.get(pairKey(username, address));
     if (pair && pair.lockedUntil > now) return pair.lockedUntil - now;
     const name = this.names.get(username);
@@ -59,8 +68,16 @@ export class LoginGuard {
     return 0;
   }
 
-  failed(username: string, address: string): void {
+  async failed(username: string, address: string): Promise<void> {
     const now = this.clock.now();
+    if (this.shared) {
+      await this.shared.loginFailed(username, address, now, {
+        perAddress: this.settings.perAddress,
+        longestMs: LONGEST_WAIT_MS,
+        nameWindowMs: NAME_WINDOW_MS,
+      });
+      return;
+    }
     const key = pairKey(username, address);
     let pair = this.pairs.get(key);
     if (pair && now - pair.lastAt >= LONGEST_WAIT_MS) pair = undefined;
@@ -91,12 +108,17 @@ export class LoginGuard {
   }
 
   /** A right password clears that address's record for the name. */
-  succeeded(username: string, address: string): void {
-    this.pairs.delete(pairKey(username, address));
+  async succeeded(username: string, address: string): Promise<void> {
+    if (this.shared) await this.shared.loginSucceeded(username, address);
+    else this.pairs.delete(pairKey(username, address));
   }
 
   /** A reset password clears every record of the name. */
-  clear(username: string): void {
+  async clear(username: string): Promise<void> {
+    if (this.shared) {
+      await this.shared.loginClear(username);
+      return;
+    }
     this.names.delete(username);
     for (const key of this.pairs.keys()) if (key.startsWith(`${username}\n`)) this.pairs.delete(key);
   }

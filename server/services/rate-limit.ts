@@ -1,11 +1,15 @@
 import type { Clock } from "./clock.ts";
+import type { SharedCounters } from "./shared-counters.ts";
 
 interface Window {
   startedAt: number;
   count: number;
 }
 
-/** A fixed-window counter per key, driven by the injected clock. */
+/**
+ * A fixed-window counter per key, driven by the injected clock. With shared counters (several
+ * processes on one Redis) the windows live there, named by `name`, so every process counts the same.
+ */
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
 
@@ -13,15 +17,21 @@ export class RateLimiter {
     private readonly clock: Clock,
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly shared?: { counters: SharedCounters; name: string },
   ) {}
 
   /** True when the key has used up its attempts for the current window. */
-  blocked(key: string): boolean {
+  async blocked(key: string): Promise<boolean> {
+    if (this.shared) return this.remote("blocked", key);
     const window = this.current(key);
     return window !== undefined && window.count >= this.limit;
   }
 
-  hit(key: string): void {
+  async hit(key: string): Promise<void> {
+    if (this.shared) {
+      await this.remote("hit", key);
+      return;
+    }
     const now = this.clock.now();
     const window = this.current(key);
     if (window) window.count += 1;
@@ -30,14 +40,21 @@ export class RateLimiter {
   }
 
   /** Counts the attempt and answers whether it is still allowed. */
-  take(key: string): boolean {
-    if (this.blocked(key)) return false;
-    this.hit(key);
+  async take(key: string): Promise<boolean> {
+    if (this.shared) return this.remote("take", key);
+    if (await this.blocked(key)) return false;
+    await this.hit(key);
     return true;
   }
 
-  reset(key: string): void {
-    this.windows.delete(key);
+  async reset(key: string): Promise<void> {
+    if (this.shared) await this.shared.counters.resetWindow(this.shared.name, key);
+    else this.windows.delete(key);
+  }
+
+  private remote(op: "blocked" | "hit" | "take", key: string): Promise<boolean> {
+    const { counters, name } = this.shared as { counters: SharedCounters; name: string };
+    return counters.window(name, key, op, this.clock.now(), this.windowMs, this.limit);
   }
 
   private current(key: string): Window | undefined {
