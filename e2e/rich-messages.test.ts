@@ -71,6 +71,21 @@ async function seriousViolations(page: Page, include: string): Promise<string[]>
     .map((v) => `${v.id} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
+/** The contrast of a control's text against the viewer's own dark layer, which sits over any theme. */
+async function inkOnViewer(control: ReturnType<Page["locator"]>): Promise<number> {
+  return control.evaluate((el) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const layer = el.closest(".viewer-layer");
+    const ink = lum(rgb(getComputedStyle(el).color));
+    const ground = lum(rgb(layer ? getComputedStyle(layer).backgroundColor : "rgb(255,255,255)"));
+    return (Math.max(ink, ground) + 0.05) / (Math.min(ink, ground) + 0.05);
+  });
+}
+
 async function attach(page: Page, entry: string) {
   await page.getByRole("button", { name: "Attach" }).click();
   await page.getByRole("menuitem", { name: entry }).click();
@@ -202,6 +217,13 @@ describe("snaps and the media viewer", () => {
     await viewer.getByRole("link", { name: "Download" }).waitFor();
     await viewer.getByText("Ada").waitFor();
     expect(await seriousViolations(b.page, "[role=dialog]")).toEqual([]);
+    // The page is in its light theme here; the viewer's dark layer keeps its own light controls.
+    for (const control of [
+      viewer.getByRole("link", { name: "Download" }),
+      viewer.getByRole("button", { name: "Close" }),
+    ]) {
+      expect(await inkOnViewer(control)).toBeGreaterThanOrEqual(4.5);
+    }
     await b.page.keyboard.press("Escape");
     await viewer.waitFor({ state: "detached" });
   });

@@ -25,7 +25,14 @@ beforeAll(async () => {
   await befriendApi(wisp.url, ada, bram);
   const chat = await directChatApi(wisp.url, ada, bram);
   await sendApi(wisp.url, bram, chat, "hold me down");
+  await sendApi(wisp.url, bram, chat, WIDE_THEIRS);
+  await sendApi(wisp.url, ada, chat, WIDE_MINE);
 });
+
+// Long enough to take a bubble's full width on a phone-wide window.
+const WIDE_THEIRS = "A long note from Bram that fills the whole width a bubble may take on a narrow window";
+const WIDE_MINE =
+  "And a long answer from Ada that fills the whole width a bubble may take on a narrow window";
 
 afterAll(async () => {
   await browser?.close();
@@ -66,6 +73,35 @@ describe("touch", () => {
       // A tap on the dim layer afterwards still closes it.
       await page.touchscreen.tap(10, 10);
       await menu.waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("on a phone-wide window with a mouse, a wide bubble's tools stay on screen and reach the menu", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(wisp.url);
+      await page.getByLabel("Username").fill(ada.username);
+      await page.getByLabel("Password", { exact: true }).fill(ada.password);
+      await page.getByRole("button", { name: "Open the door" }).click();
+      await tileOf(page, "Bram").click();
+      const log = page.getByRole("log", { name: "Messages" });
+      for (const text of [WIDE_THEIRS, WIDE_MINE]) {
+        const row = log.locator("[data-mid]", { hasText: text }).last();
+        await row.hover();
+        const tools = row.locator(".msg-tools");
+        await expect.poll(() => tools.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+        const box = await tools.boundingBox();
+        if (!box) throw new Error("no tools beside the bubble");
+        expect(box.x, text).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, text).toBeLessThanOrEqual(390);
+        await row.getByRole("button", { name: "More" }).click();
+        await page.getByRole("menuitem", { name: "Forward" }).waitFor();
+        await page.keyboard.press("Escape");
+        await page.getByRole("menuitem", { name: "Forward" }).waitFor({ state: "detached" });
+      }
     } finally {
       await context.close();
     }
