@@ -213,4 +213,17 @@ describe("two people", () => {
       .last();
     await forwarded.getByText("Forwarded").waitFor();
   });
+
+  it("keep a half-written message while looking into another chat", async () => {
+    const composer = a.page.getByRole("textbox", { name: "Message" });
+    await composer.fill("Half a thought about Thursday");
+    await tileOf(a.page, "Choir <b>altos</b>").click();
+    await a.page.getByRole("log", { name: "Messages" }).getByText("Rehearsal moved to Thursday").waitFor();
+    expect(await composer.inputValue()).toBe("");
+    await tileOf(a.page, b.displayName).click();
+    await expect.poll(() => composer.inputValue()).toBe("Half a thought about Thursday");
+    await composer.press("Enter");
+    await expect.poll(() => composer.inputValue()).toBe("");
+    await tileOf(b.page, a.displayName).getByText("Half a thought about Thursday").waitFor();
+  });
 });

@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountStore } from "../../account/account-store.ts";
+import { setMeId } from "../../core/me-id.ts";
 import { uiStore } from "../../core/ui-store.ts";
 import { chatStore } from "../../messaging/chat-store.ts";
 import { friendsStore } from "../../messaging/friends-store.ts";
@@ -10,6 +11,7 @@ import type { SendFields } from "../../messaging/send.ts";
 import { secretModule } from "../../secret/lazy.ts";
 import { setImagePlatformForTests } from "../image-prep.ts";
 import { Composer } from "./composer.tsx";
+import { forgetDrafts } from "./drafts.ts";
 
 // The secret-chat code arrives on demand in the app; here it is in place before the first render.
 beforeAll(async () => {
@@ -175,6 +177,7 @@ beforeEach(() => {
   device.read = async () => "dev-me";
   uiStore.setState({ toasts: [] });
   friendsStore.setState({ incoming: [], outgoing: [] });
+  forgetDrafts();
 });
 
 afterEach(() => {
@@ -262,6 +265,55 @@ describe("sending text", () => {
     await settle();
     expect(toasts()).toEqual([{ text: "That secret message is too long — try splitting it.", bad: true }]);
     expect(field(host).value).toBe("a long one");
+  });
+});
+
+describe("drafts", () => {
+  function unmount(): void {
+    if (!mounted) return;
+    act(() => mounted?.root.unmount());
+    mounted.host.remove();
+    mounted = null;
+  }
+
+  it("a half-written text waits in its own chat while another is open, and goes once sent", async () => {
+    const other = conversation({ id: "c2", name: "Bo" });
+    let host = render();
+    type(field(host), "half a thought");
+    unmount();
+    chatStore.setState({ conversations: { c1: conversation(), c2: other } });
+    host = render(other);
+    expect(field(host).value).toBe("");
+    unmount();
+
+    host = render();
+    expect(field(host).value).toBe("half a thought");
+    press(field(host), "Enter");
+    await settle();
+    expect(send).toHaveBeenCalledWith({ conversationId: "c1", body: "half a thought", replyTo: null });
+    unmount();
+    host = render();
+    expect(field(host).value).toBe("");
+  });
+
+  it("an edit's text is not kept as a draft, and another account finds none", async () => {
+    let host = render();
+    type(field(host), "mine to finish");
+    act(() => chatStore.getState().setEditing(message({ body: "old words" })));
+    expect(field(host).value).toBe("old words");
+    unmount();
+    chatStore.setState({ editing: null });
+    host = render();
+    expect(field(host).value).toBe("mine to finish");
+    unmount();
+
+    try {
+      setMeId("someone-else");
+      host = render();
+      expect(field(host).value).toBe("");
+    } finally {
+      setMeId(null);
+    }
   });
 });
 

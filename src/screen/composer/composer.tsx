@@ -26,6 +26,7 @@ import type { BuilderKind, BuiltMessage } from "../cards/rules.ts";
 import { finePointer, focusNewestMessage } from "../chat-view/focus.ts";
 import { useBinding } from "../chat-view/secret-state.ts";
 import { type RecordedVoice, RecordingRow, useVoiceRecorder } from "../voice/recorder.tsx";
+import { draftOf, keepDraft } from "./drafts.ts";
 import { ElsewhereBar, FriendRequestBar } from "./friend-bar.tsx";
 import { type AttachChoice, AttachMenu, SendLaterMenu } from "./menus.tsx";
 import {
@@ -136,7 +137,8 @@ function ComposerBody({
   const replyTo = replyHeld && replyHeld.conversationId === conversationId ? replyHeld : null;
   const editing = editHeld && editHeld.conversationId === conversationId ? editHeld : null;
 
-  const [text, setText] = useState("");
+  // An edit under way starts from its message's body (below), not from the kept draft.
+  const [text, setText] = useState(() => (editing ? "" : draftOf(conversationId)));
   const [quiet, setQuiet] = useState<UserQuietHours | null>(null);
   const [popup, setPopup] = useState<"attach" | "later" | null>(null);
   const [upload, setUpload] = useState<Upload | null>(null);
@@ -219,6 +221,11 @@ function ComposerBody({
       setText("");
     }
   }, [editingId]);
+
+  // An edit's text is the message's, not a draft to come back to.
+  useEffect(() => {
+    if (!editingId) keepDraft(conversationId, text);
+  }, [conversationId, editingId, text]);
 
   const replyId = replyTo?.id ?? null;
   useEffect(() => {
