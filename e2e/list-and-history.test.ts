@@ -7,6 +7,7 @@ import {
   type ApiPerson,
   befriendApi,
   directChatApi,
+  groupChatApi,
   launch,
   type Person,
   type RunningWisp,
@@ -194,4 +195,18 @@ describe("the list and the history", () => {
     expect(await log(b.page).getByText(text).count()).toBe(1);
     await a.page.unrouteAll();
   }, 120000);
+
+  it("a name too long for its tile ends in an ellipsis inside the tile", async () => {
+    const name = "A group name that keeps going well past its tile";
+    await groupChatApi(wisp.url, ana, name, [ben]);
+    await a.page.reload();
+    const title = tileOf(a.page, name).locator(".tile-name bdi");
+    await title.waitFor();
+    const fit = await title.evaluate((el) => ({
+      ellipsis: getComputedStyle(el).textOverflow,
+      inside:
+        el.getBoundingClientRect().right <= (el.parentElement?.getBoundingClientRect().right ?? 0) + 0.5,
+    }));
+    expect(fit).toEqual({ ellipsis: "ellipsis", inside: true });
+  });
 });
