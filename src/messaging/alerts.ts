@@ -16,6 +16,8 @@ export interface MessageAlert {
   vibrate: boolean;
   avatarUrl: string;
   accent?: string | null;
+  /** Whose colour the avatar takes without an accent: the same id the chat's tile is drawn by. */
+  avatarId?: string | null;
   onOpen(conversationId: string): void;
 }
 
@@ -38,6 +40,7 @@ export interface Banner {
   body: string;
   avatarUrl: string;
   accent?: string | null;
+  avatarId?: string | null;
   onOpen(): void;
 }
 
@@ -350,6 +353,7 @@ export function notifyMessage(alert: MessageAlert): void {
       body: alert.preview,
       avatarUrl: alert.avatarUrl,
       accent: alert.accent ?? null,
+      avatarId: alert.avatarId ?? null,
       onOpen: () => alert.onOpen(alert.conversationId),
     });
   }

@@ -128,6 +128,15 @@ describe("message events", () => {
     else expect(net.notifyMessage).toHaveBeenCalledWith(expect.objectContaining({ preview }));
   });
 
+  it.each([
+    ["a direct chat, by its partner", { partner: { id: "u2", displayName: "Bo" } }, "u2"],
+    ["a group, by the group", { type: "group" as const, partner: null }, "c1"],
+  ])("colours the alert's avatar like the chat's tile: %s", async (_name, chatFields, avatarId) => {
+    chatStore.setState({ conversations: { c1: conv({ id: "c1", name: "Bo", ...chatFields }) } });
+    await handlers["message:new"](msg({ id: "m2", createdAt: at(1), sender: { id: "u2" } }));
+    expect(net.notifyMessage).toHaveBeenCalledWith(expect.objectContaining({ avatarId }));
+  });
+
   it("unions read receipts in arrival order", () => {
     handlers["receipt:read"]({ conversationId: "c1", messageIds: ["m1"], userIds: ["a", "b"] });
     expect(chat().messages.c1[0].readBy).toEqual(["b", "a"]);
@@ -256,6 +265,7 @@ describe("friend events", () => {
         preview: "wants to chat with you",
         isActive: false,
         muted: false,
+        avatarId: "u5",
       }),
     );
   });

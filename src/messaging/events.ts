@@ -57,6 +57,7 @@ export function alertForMessage(m: Message): void {
     vibrate: account.vibrate,
     avatarUrl: c?.avatarUrl || m.sender.avatarUrl || "",
     accent: c?.partner?.accent ?? m.sender.accent ?? null,
+    avatarId: c ? c.partner?.id || c.id : m.sender.id,
     onOpen: (id) => chatStore.getState().setActive(id),
   });
 }
@@ -103,6 +104,7 @@ function alertForRequest(request: FriendRequest): void {
     ...accountAlertSettings(),
     avatarUrl: user.avatarUrl || "",
     accent: user.accent ?? null,
+    avatarId: user.id,
     onOpen: () => uiStore.getState().openSheet("requests"),
   });
 }

@@ -1,6 +1,7 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { notifyMessage } from "../messaging/alerts.ts";
+import { Avatar, avatarAccent } from "../screen/frame/avatar.tsx";
 import { type Mounted, mount } from "../screen/frame/test-dom.tsx";
 import { AlertBanner, BANNER_MS, dragOffset } from "./alert-banner.tsx";
 
@@ -16,9 +17,10 @@ afterEach(() => {
 });
 
 const shown = () => view?.host.querySelector(".alert-banner");
-function say(onOpen = vi.fn(), title = "Bo") {
+function say(onOpen = vi.fn(), title = "Bo", avatarId?: string) {
   act(() =>
     notifyMessage({
+      avatarId,
       conversationId: "c1",
       conversationName: title,
       senderName: title,
@@ -42,6 +44,22 @@ function pointer(type: string, y: number) {
 }
 
 describe("the alert banner", () => {
+  it("draws the avatar in the colour of the chat's tile, picked by the same id", () => {
+    // An id whose colour differs from the one the name alone would pick.
+    const id = ["u1", "u2", "u3", "u4", "u5"].find(
+      (u) => avatarAccent(null, u, "Bo") !== avatarAccent(null, null, "Bo"),
+    );
+    say(vi.fn(), "Bo", id);
+    const drawn = shown()?.querySelector<HTMLElement>(".avatar")?.style.background;
+    expect(drawn).toBeTruthy();
+    const tile = mount(<Avatar name="Bo" id={id} />);
+    try {
+      expect(drawn).toBe((tile.host.querySelector(".avatar") as HTMLElement).style.background);
+    } finally {
+      tile.unmount();
+    }
+  });
+
   it("shows the title and text, announced politely, and leaves after 5200 ms", () => {
     say();
     expect(shown()?.getAttribute("role")).toBe("alert");

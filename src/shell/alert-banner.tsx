@@ -86,6 +86,7 @@ export function AlertBanner() {
           <Avatar
             name={banner.title}
             src={banner.avatarUrl}
+            id={banner.avatarId}
             accent={banner.accent ?? undefined}
             size={38}
             decorative
