@@ -39,6 +39,11 @@ describe("two people", () => {
     await sheet.getByLabel("Add a note to your request").fill("Hi Bram, it's Ada from the choir");
     await row.click();
     await a.page.getByText(`Request sent to ${b.displayName}`).waitFor();
+    // B's alert draws Ada's avatar in the colour her tile has.
+    const alertAvatar = b.page.locator(".alert-banner .avatar");
+    const tileAvatar = tileOf(b.page, a.displayName).locator(".avatar");
+    const colour = (el: HTMLElement) => el.style.background;
+    expect(await alertAvatar.evaluate(colour)).toBe(await tileAvatar.evaluate(colour));
 
     // B sees the badge, opens the requests sheet and accepts.
     const requests = b.page.getByRole("button", { name: /request/i }).first();
