@@ -3,6 +3,7 @@ import { type AppContext, requireAuth } from "../context.ts";
 import { parseJson } from "../db/index.ts";
 import type { UserTable } from "../db/schema.ts";
 import { badRequest, conflict, forbidden, notFound, unauthorized } from "../errors.ts";
+import { isServerOrWebAddress } from "../services/addresses.ts";
 import { isBlockedBy } from "../services/blocks.ts";
 import { areFriends, friendIds } from "../services/friends.ts";
 import { GUESTS_CANNOT } from "../services/guests.ts";
@@ -122,7 +123,7 @@ interface PatchMeBody {
 function checkAvatarUrl(raw: string | null): string | null {
   const url = (raw ?? "").trim();
   if (!url) return null;
-  if ((url.startsWith("/") && !url.startsWith("//")) || /^https?:\/\//i.test(url)) return url;
+  if (isServerOrWebAddress(url)) return url;
   throw badRequest("That picture address is not allowed.", "avatarUrl");
 }
 
