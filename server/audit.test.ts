@@ -245,3 +245,69 @@ describe("a secret chat's room", () => {
     expect(JSON.stringify(row)).not.toContain("in the clear");
   });
 });
+
+describe("presence after a block", () => {
+  it("shows the blocked person nothing of the blocker's comings and goings, in a chat or a group", async () => {
+    const [a, b, c] = [await t.signUp(), await t.signUp(), await t.signUp()];
+    await t.makeFriends(a, b);
+    const direct = (await t.directChat(a, b)).id;
+    await send(await t.connect(a), { conversationId: direct, body: "before the block" });
+    // They also share a group of C's, which a block between two members does not end.
+    await t.group(c, [a, b], "Shared");
+    expect((await t.as(b, `/users/${a.id}/block`, { method: "POST" })).status).toBe(200);
+
+    const aSocket = await t.connect(a);
+    const heard = hearAll(aSocket);
+    const cSocket = await t.connect(c);
+    const cHeard = hearAll(cSocket);
+    const bSocket = await t.connect(b);
+    expect(await emitAck(aSocket, "presence:who", [b.id, c.id])).toEqual({
+      [c.id]: expect.objectContaining({ online: true }),
+    });
+    expect(await emitAck(bSocket, "presence:who", [a.id])).toEqual({
+      [a.id]: expect.objectContaining({ online: true }),
+    });
+    bSocket.disconnect();
+    // C, who shares the group, hears B come and go; A hears nothing of it.
+    await t.settle(aSocket, cSocket);
+    await expect
+      .poll(() => cHeard.filter(([event, p]: any) => event === "presence:update" && p.userId === b.id).length)
+      .toBe(2);
+    // Joining a group of the blocker's by its invite introduces nobody to the blocked person either.
+    const blockersGroup = await t.group(b, [c], "Blocker's");
+    await t.connect(b);
+    expect(
+      (await t.as(a, `/conversations/join/${blockersGroup.inviteCode}`, { method: "POST" })).status,
+    ).toBe(200);
+    await t.settle(aSocket);
+    expect(
+      heard.filter(([event, payload]: any) => event === "presence:update" && payload.userId === b.id),
+    ).toEqual([]);
+  });
+});
+
+describe("a message someone removed for themselves", () => {
+  it.each([
+    [
+      "removed it",
+      (who: TestUser, chat: string, root: string) =>
+        t.as(who, `/messages/${root}?scope=me`, { method: "DELETE" }),
+    ],
+    [
+      "cleared the chat",
+      (who: TestUser, chat: string) => t.as(who, `/conversations/${chat}/messages`, { method: "DELETE" }),
+    ],
+  ])("brings no news of its thread to a member who %s", async (_, remove) => {
+    const [a, b, c] = [await t.signUp(), await t.signUp(), await t.signUp()];
+    const group = (await t.group(a, [b, c], "Threads")).id;
+    const [aSocket, bSocket, cSocket] = [await t.connect(a), await t.connect(b), await t.connect(c)];
+    const root = await send(aSocket, { conversationId: group, body: "a root" });
+    expect((await remove(b, group, root.id)).status).toBe(200);
+    const heard = hearAll(bSocket);
+    const cHeard = hearAll(cSocket);
+    await send(aSocket, { conversationId: group, body: "a reply", threadRoot: root.id });
+    await t.settle(aSocket, bSocket, cSocket);
+    expect(cHeard.map(([event]) => event)).toContain("thread:new");
+    expect(heard.filter(([event]) => event === "thread:new")).toEqual([]);
+  });
+});

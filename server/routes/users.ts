@@ -342,7 +342,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
     const row = request.params.id.length <= 64 ? await findUser(db, request.params.id) : undefined;
     if (!row || (await isBlockedBy(db, row.id, request.userId))) throw notFound("That person was not found.");
     const person = await personFor(ctx, request.userId, row);
-    const audience = await presenceAudience(db, request.userId);
+    const audience = await presenceAudience(db, request.userId, "viewer");
     // Quiet hours are shown to the people one talks to, and only when the person lets them be seen.
     const quiet = quietHoursOf(row);
     const shareQuiet = row.id !== request.userId && audience.has(row.id) && quiet.enabled && quiet.visible;

@@ -128,6 +128,8 @@ export async function announceThreadReply(
   const scopeFor = await viewScope(ctx.db, state, [reply, root], ctx.clock.now());
   for (const member of state.members) {
     const scope = scopeFor(member.user_id);
+    // Whoever removed the root for themselves has no thread to open: they hear nothing more of it.
+    if (scope.extras.hidden.get(root.id)?.has(member.user_id)) continue;
     ctx.io.to(userRoom(member.user_id)).emit("thread:new", {
       rootId: root.id,
       message: messageView(reply, scope),
