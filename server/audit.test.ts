@@ -290,7 +290,7 @@ describe("a message someone removed for themselves", () => {
   it.each([
     [
       "removed it",
-      (who: TestUser, chat: string, root: string) =>
+      (who: TestUser, _chat: string, root: string) =>
         t.as(who, `/messages/${root}?scope=me`, { method: "DELETE" }),
     ],
     [
