@@ -121,7 +121,7 @@ describe("push keys", () => {
 
 describe("subscriptions", () => {
   const good = subscriberKeys();
-  it.each([
+  it.each<[string, object, string]>([
     ["an http endpoint", { ...subscriptionJson("http://push.example/a", good) }, "https"],
     [
       "a p256dh that is not a point",
@@ -143,7 +143,11 @@ describe("subscriptions", () => {
       "https://0.0.0.0/x",
       "https://[::ffff:127.0.0.1]/x",
       "https://push.localhost/x",
-    ].map((endpoint) => [`a local endpoint ${endpoint}`, subscriptionJson(endpoint, good), "local"] as const),
+    ].map((endpoint): [string, object, string] => [
+      `a local endpoint ${endpoint}`,
+      subscriptionJson(endpoint, good),
+      "local",
+    ]),
   ])("refuses %s with a sentence", async (_name, body, words) => {
     const u = await t.signUp();
     const res = await t.as(u, "/push/subscribe", { body });
