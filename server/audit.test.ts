@@ -311,3 +311,17 @@ describe("a message someone removed for themselves", () => {
     expect(heard.filter(([event]) => event === "thread:new")).toEqual([]);
   });
 });
+
+describe("a person who blocked someone", () => {
+  it("is not found by them through a nickname either", async () => {
+    const [a, b] = [await t.signUp(), await t.signUp()];
+    const missing = await t.as(a, "/users/does-not-exist/nickname", {
+      method: "PUT",
+      body: { nickname: "Boss" },
+    });
+    expect((await t.as(b, `/users/${a.id}/block`, { method: "POST" })).status).toBe(200);
+    const res = await t.as(a, `/users/${b.id}/nickname`, { method: "PUT", body: { nickname: "Boss" } });
+    expect({ status: res.status, body: res.body }).toEqual({ status: 404, body: missing.body });
+    expect((await t.as(a, `/users/${b.id}`)).status).toBe(404);
+  });
+});
