@@ -132,6 +132,44 @@ describe("media goes with the last message that shows it", () => {
   });
 });
 
+describe("a message's file used elsewhere", () => {
+  // Each place that shows a message's picture on its own, and so keeps it after the message goes.
+  const uses: [string, (who: TestUser, chat: string, url: string) => Promise<{ status: number }>][] = [
+    ["an avatar", (who, _chat, url) => t.as(who, "/users/me", { method: "PATCH", body: { avatarUrl: url } })],
+    [
+      "the chat's wallpaper",
+      (who, chat, url) =>
+        t.as(who, `/conversations/${chat}/wallpaper?force=1`, { method: "PUT", body: { url } }),
+    ],
+    [
+      "one's own wallpaper",
+      (who, chat, url) =>
+        t.as(who, `/conversations/${chat}/wallpaper?scope=mine`, { method: "PUT", body: { url } }),
+    ],
+    [
+      "the night wallpaper",
+      (who, chat, url) =>
+        t.as(who, `/rooms/${chat}/schedule`, {
+          method: "PUT",
+          body: { enabled: true, nightStart: 1200, nightEnd: 400, night: { url } },
+        }),
+    ],
+    [
+      "a photo on the wall",
+      (who, chat, url) => t.as(who, `/rooms/${chat}/wall`, { body: { type: "photo", url, x: 1, y: 1 } }),
+    ],
+  ];
+
+  it.each(uses)("keeps it when %s shows it", async (_, use) => {
+    const { a, b, chat, aSocket } = await pair();
+    const shared = await photo(a);
+    const sent = await send(aSocket, chat.id, { type: "image", media: shared });
+    expect((await use(b, chat.id, shared.url)).status).toBe(200);
+    await t.as(a, `/messages/${sent.id}?scope=everyone`, { method: "DELETE" });
+    expect(await fetchMedia(shared.url)).toBe(200);
+  });
+});
+
 describe("uploads", () => {
   const B = "wispBoundary";
   const part = (name: string, body: string, file?: string) =>

@@ -56,10 +56,19 @@ async function stillShown(ctx: AppContext, id: string): Promise<boolean> {
         eb("avatar_url", "like", like),
         eb("wallpaper", "like", like),
         eb("wallpaper_history", "like", like),
+        eb("wallpaper_schedule", "like", like),
+        eb("wall_objects", "like", like),
       ]),
     )
     .executeTakeFirst();
-  return room !== undefined;
+  if (room) return true;
+  // Someone's own wallpaper for a chat.
+  const mine = await ctx.db
+    .selectFrom("conversation_members")
+    .select("user_id")
+    .where("my_wallpaper", "like", like)
+    .executeTakeFirst();
+  return mine !== undefined;
 }
 
 /** A snap every receiver has used up, kept by none of them. */
