@@ -18,6 +18,7 @@ import {
 import { guestStanding } from "../services/guests.ts";
 import { newId } from "../services/ids.ts";
 import { checkCode, LOCK_OPEN_MS, type LockKind, verifyLock } from "../services/locks.ts";
+import { isOthersSnap } from "../services/media-release.ts";
 import { messageFor } from "../services/message-access.ts";
 import { hashPassword } from "../services/passwords.ts";
 import { connectionRefusal } from "../services/sending.ts";
@@ -129,6 +130,12 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       throw forbidden("Only a group admin can change that.");
     }
     await mayShare(access, access.mine.user_id);
+  }
+
+  /** A snap's picture is its sender's alone to show: nobody else may put it up in a room. */
+  async function notOthersSnap(addresses: (string | undefined)[], me: string, field: string) {
+    if (await isOthersSnap(ctx, addresses, me))
+      throw badRequest("That picture address is not allowed.", field);
   }
 
   /** Moods and wall notes are readable text: a secret chat keeps none of that on the server. */
@@ -306,6 +313,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       const me = request.userId;
       const access = await room(request.params.id, me);
       const look = cleanLook(request.body as Record<string, unknown>);
+      await notOthersSnap([look.url], me, "wallpaper");
       if (request.query.scope === "mine") {
         // A personal look without picture or tint means "back to the room's wallpaper".
         const keep = hasPicture(look) || Boolean(look.tint);
@@ -391,6 +399,8 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       };
       const day = cleanLook(body.day as Record<string, unknown> | undefined, "day");
       const night = cleanLook(body.night as Record<string, unknown> | undefined, "night");
+      await notOthersSnap([day.url], request.userId, "day");
+      await notOthersSnap([night.url], request.userId, "night");
       if (Object.keys(day).length) schedule.day = day;
       if (Object.keys(night).length) schedule.night = night;
       await db
@@ -509,6 +519,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       if (body.type === "photo" || body.type === "link") {
         const url = typeof body.url === "string" ? body.url.trim() : "";
         if (!isServerOrWebUrl(url)) throw badRequest("That address is not allowed.", "url");
+        await notOthersSnap([url], me, "url");
         object.url = url;
       }
       await db.transaction().execute(async (trx) => {

@@ -7,6 +7,7 @@ import { isServerOrWebAddress } from "../services/addresses.ts";
 import { isBlockedBy } from "../services/blocks.ts";
 import { areFriends, friendIds } from "../services/friends.ts";
 import { GUESTS_CANNOT } from "../services/guests.ts";
+import { isOthersSnap } from "../services/media-release.ts";
 import { peopleFor, personFor } from "../services/people.ts";
 import { presenceAudience } from "../services/presence.ts";
 import { findUser, findUserByName, isUniqueViolation, usersByIds } from "../services/users.ts";
@@ -183,7 +184,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
       }
       if (body.about !== undefined) changes.about = body.about?.trim() || null;
       if (body.accent !== undefined) changes.accent = body.accent;
-      if (body.avatarUrl !== undefined) changes.avatar_url = checkAvatarUrl(body.avatarUrl);
+      if (body.avatarUrl !== undefined) {
+        changes.avatar_url = checkAvatarUrl(body.avatarUrl);
+        if (await isOthersSnap(ctx, [changes.avatar_url], row.id))
+          throw badRequest("That picture address is not allowed.", "avatarUrl");
+      }
       if (body.email !== undefined) {
         const email = checkEmail(body.email ?? "");
         if (email !== row.email) {
