@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiPerson,
+  animationsSettled,
   befriendApi,
   groupChatApi,
   launch,
@@ -78,20 +79,20 @@ describe("accessibility", () => {
     await door.goto(wisp.url);
     await door.getByRole("heading", { name: "Welcome back" }).waitFor();
     // Let the entry animations settle so colours are measured as they rest.
-    await door.waitForTimeout(700);
+    await animationsSettled(door);
     expect(await seriousViolations(door)).toEqual([]);
     await context.close();
 
     const ivyHere = await signInThroughDoor(browser, wisp.url, ivy);
     const page = ivyHere.page;
     await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole("button", { name: "New conversation" }).first().click();
     const sheet = page.getByRole("dialog", { name: "New conversation" });
     await sheet.getByRole("button", { name: /Jon/ }).first().waitFor();
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
 
     await sheet.getByRole("button", { name: /Jon/ }).first().click();
@@ -102,7 +103,7 @@ describe("accessibility", () => {
       .getByRole("log", { name: "Messages" })
       .getByText(`Checking the ${colorScheme} colours`)
       .waitFor();
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
 
     // Sender names in a group, in each member's own colour, on the other side's bubbles.
@@ -110,7 +111,7 @@ describe("accessibility", () => {
     const log = page.getByRole("log", { name: "Messages" });
     await log.getByText("Pudding, obviously").waitFor();
     for (const name of ["Jon", "Kit", "Lea"]) await log.getByText(name, { exact: true }).first().waitFor();
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
     await ivyHere.context.close();
   });

@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiPerson,
+  animationsSettled,
   befriendApi,
   groupChatApi,
   launch,
@@ -83,14 +84,7 @@ describe("guest door", () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("guest-name");
     // Let the entry animation settle so colours are measured as they rest.
     await page.waitForFunction(() => !document.querySelector(".guest-door.intro"));
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((a) => a.finished.catch(() => {})),
-      ),
-    );
+    await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
     await name.fill("   ");
     expect(await join.isDisabled()).toBe(true);

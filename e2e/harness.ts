@@ -393,6 +393,19 @@ export async function waitInPage(page: Page, expression: string, timeoutMs = 600
   }
 }
 
+/** Resolves once the animations running after the next two frames have finished (endless ones aside). */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    );
+  });
+}
+
 /** A conversation's tile in the list: its accessible name starts with the conversation's name. */
 export function tileOf(page: Page, name: string) {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");

@@ -190,6 +190,9 @@ describe("two people", () => {
     await sheet.getByLabel("Group name").fill("Choir <b>altos</b>");
     await sheet.getByRole("button", { name: new RegExp(b.displayName) }).click();
     await sheet.locator(".people-submit").click();
+    // The new group opens once the server has made it; until then the chat behind the sheet is Bram's.
+    await sheet.waitFor({ state: "detached" });
+    await a.page.locator(".chat-header .chat-name-text", { hasText: "Choir <b>altos</b>" }).waitFor();
     const composer = a.page.getByRole("textbox", { name: "Message" });
     await composer.fill("Rehearsal moved to Thursday");
     await composer.press("Enter");

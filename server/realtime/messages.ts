@@ -2,6 +2,7 @@ import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
 import { CONVERSATION_NOT_FOUND, loadState, openConversation } from "../services/conversations.ts";
 import { secretSendRefusal } from "../services/e2ee.ts";
+import { isOthersSnap } from "../services/media-release.ts";
 import { findSent, freshView, storeMessage, viewOfMessage } from "../services/messages.ts";
 import { REFUSALS_BEFORE_CLOSE } from "../services/send-limits.ts";
 import {
@@ -19,6 +20,7 @@ import { on, userRoom } from "./index.ts";
 import { advanceMark, announceReceipts } from "./push.ts";
 import { conversationIdOf, parseSend } from "./validate.ts";
 
+const NOT_YOUR_ATTACHMENT = "That attachment is missing or its address is not allowed.";
 const NOT_A_SECRET_CHAT = "Sealed messages belong in secret chats only.";
 const ONLY_SEALED = "A secret chat takes only sealed messages.";
 
@@ -86,6 +88,8 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
             : secretSendRefusal(input);
       if (secretRefusal) return reply({ ok: false, error: secretRefusal });
     }
+    if (input.media && (await isOthersSnap(ctx, [input.media.url, input.media.thumbUrl], userId)))
+      return reply({ ok: false, error: NOT_YOUR_ATTACHMENT });
 
     if (input.scheduledFor) {
       if (state.conv.type === "secret") return reply({ ok: false, error: NO_SECRET_SCHEDULE });

@@ -18,9 +18,15 @@ export async function introducePresence(ctx: AppContext, userIds: readonly strin
   const rows = await usersByIds(ctx.db, ids);
   for (const viewer of ids) {
     const friends = new Set(await friendIds(ctx.db, viewer));
+    // Someone who blocked the viewer stays out of sight, as everywhere else.
+    const blockers = new Set(
+      (await ctx.db.selectFrom("blocks").select("blocker_id").where("blocked_id", "=", viewer).execute()).map(
+        (r) => r.blocker_id,
+      ),
+    );
     for (const subject of ids) {
       const row = rows.get(subject);
-      if (subject === viewer || !row) continue;
+      if (subject === viewer || !row || blockers.has(subject)) continue;
       ctx.io.to(userRoom(viewer)).emit("presence:update", {
         userId: subject,
         online: ctx.presence.isOnline(subject),
@@ -45,7 +51,7 @@ export function presenceEvents(): RealtimeModule {
     }
     const [row, audience, friends] = await Promise.all([
       findUser(ctx.db, userId),
-      presenceAudience(ctx.db, userId),
+      presenceAudience(ctx.db, userId, "subject"),
       friendIds(ctx.db, userId),
     ]);
     if (!row || audience.size === 0) return;
@@ -90,7 +96,7 @@ export function presenceEvents(): RealtimeModule {
 function registerWho(ctx: AppContext, socket: Socket, userId: string) {
   on(ctx, socket, "presence:who", async (payload, reply) => {
     const asked = userIdsOf(payload);
-    const audience = await presenceAudience(ctx.db, userId);
+    const audience = await presenceAudience(ctx.db, userId, "viewer");
     const allowed = asked.filter((id) => audience.has(id));
     const [rows, friends] = await Promise.all([usersByIds(ctx.db, allowed), friendIds(ctx.db, userId)]);
     const friendSet = new Set(friends);

@@ -1,6 +1,6 @@
 import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
-import { loadState, openConversation } from "../services/conversations.ts";
+import { accessFor, loadState, openConversation } from "../services/conversations.ts";
 import { on, userRoom } from "./index.ts";
 import { conversationIdOf } from "./validate.ts";
 
@@ -21,11 +21,13 @@ export function typingEvents(ctx: AppContext, socket: Socket) {
     if (typing && state.conv.type !== "group" && access.friendship !== "friends") return;
     if (typing) typingIn.add(state.conv.id);
     else typingIn.delete(state.conv.id);
-    tell(
-      state.members.map((m) => m.user_id),
-      state.conv.id,
-      typing,
-    );
+    // A chat of two may be hidden from the partner (a stranger's, a blocker's): they hear nothing of it.
+    const audience = [];
+    for (const member of state.members) {
+      if (member.user_id === userId || (await accessFor(ctx.db, state, member.user_id)))
+        audience.push(member.user_id);
+    }
+    tell(audience, state.conv.id, typing);
   };
 
   on(ctx, socket, "typing:start", handle(true));

@@ -1,5 +1,7 @@
 // Payloads from sockets arrive unchecked; these turn them into typed values or a sentence.
 
+import { isServerOrWebAddress } from "../services/addresses.ts";
+
 export const SENDABLE_TYPES = [
   "text",
   "image",
@@ -76,12 +78,7 @@ export function userIdsOf(payload: unknown, max = 500): string[] {
 
 /** Media addresses point at this server's files or at a web address, never at a script or data URL. */
 function isMediaUrl(value: unknown): value is string {
-  if (typeof value !== "string" || value.length === 0 || value.length > 2048) return false;
-  // Judged as a browser reads it: blanks and controls dropped, and "/\" taken for "//", another host.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: dropping them is the point
-  const probe = value.replace(/[\u0000-\u0020\u007f]/g, "");
-  if (/^[/\\]{2}/.test(probe)) return false;
-  return probe.startsWith("/") || /^https?:\/\//i.test(probe);
+  return typeof value === "string" && value.length > 0 && value.length <= 2048 && isServerOrWebAddress(value);
 }
 
 function parseMedia(raw: unknown): Parsed<MediaInput> {

@@ -557,6 +557,7 @@ describe("notification broadcasts", () => {
   it.each([
     ["//evil.example/", 400],
     ["/\\evil.example", 400],
+    ["/\t/evil.example", 400],
     ["http://plain.example/", 400],
     ["javascript:alert(1)", 400],
     ["", 200],

@@ -116,7 +116,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: AppContext) {
       const me = request.userId;
       const { userId } = request.body;
       if (userId === me) throw badRequest("You can't start a chat with yourself.", "userId");
-      if (!(await findUser(db, userId)) || (await isBlockedBy(db, userId, me)))
+      const other = await findUser(db, userId);
+      // A guest takes part only in the group they were invited to.
+      if (!other || other.guest_of || (await isBlockedBy(db, userId, me)))
         throw notFound("That person was not found.");
       const key = directKey(me, userId);
       const existing = await db

@@ -28,8 +28,9 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
   async function other(meId: string, id: string) {
     if (id === meId) throw badRequest("That is your own account.");
     const row = await findUser(db, id);
-    // To someone they blocked, a person is as good as not there.
-    if (!row || (await isBlockedBy(db, row.id, meId))) throw notFound(PERSON_NOT_FOUND);
+    // To someone they blocked, a person is as good as not there; a guest lives in one group and is
+    // nobody's friend.
+    if (!row || row.guest_of || (await isBlockedBy(db, row.id, meId))) throw notFound(PERSON_NOT_FOUND);
     return row;
   }
 

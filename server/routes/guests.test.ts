@@ -188,6 +188,18 @@ describe("a guest's reach", () => {
     expect(byName.body.users ?? []).toEqual([]);
   });
 
+  it("is asked by nobody to be friends, nor drawn into a chat of two, however their id is known", async () => {
+    const heard: string[] = [];
+    socket.onAny((event) => heard.push(event));
+    const missing = await t.as(a, "/users/does-not-exist/friend", { body: {} });
+    const asked = await t.as(a, `/users/${guest.id}/friend`, { body: {} });
+    expect({ status: asked.status, body: asked.body }).toEqual({ status: 404, body: missing.body });
+    const chat = await t.as(a, "/conversations/direct", { body: { userId: guest.id } });
+    expect(chat.status).toBe(404);
+    await t.settle(socket);
+    expect(heard).toEqual([]);
+  });
+
   it("cannot sign in with a password", async () => {
     const res = await t.api("/auth/login", { body: { username: guest.username, password: "guest$none" } });
     expect(res.status).toBe(401);

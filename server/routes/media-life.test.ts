@@ -132,6 +132,128 @@ describe("media goes with the last message that shows it", () => {
   });
 });
 
+describe("a snap's picture", () => {
+  // Each way a receiver, once they have its address from the look, could show it to others for good.
+  const reuses: [
+    string,
+    (who: TestUser, socket: ClientSocket, chat: string, url: string) => Promise<unknown>,
+  ][] = [
+    [
+      "as a photo message",
+      async (_who, socket, chat, url) =>
+        (
+          await emitAck(socket, "message:send", {
+            clientId: `c_re_${Math.random()}`,
+            conversationId: chat,
+            type: "image",
+            media: { url, mime: "image/png" },
+          })
+        ).ok,
+    ],
+    [
+      "as a photo message under another spelling of its address",
+      async (_who, socket, chat, url) => {
+        const id = url.split("/").at(-1) as string;
+        const spelled = `/api/./media/%${id.charCodeAt(0).toString(16)}${id.slice(1)}`;
+        const ack = await emitAck(socket, "message:send", {
+          clientId: `c_re_${Math.random()}`,
+          conversationId: chat,
+          type: "image",
+          media: { url: spelled },
+        });
+        return ack.ok;
+      },
+    ],
+    [
+      "as a photo's preview",
+      async (_who, socket, chat, url) =>
+        (
+          await emitAck(socket, "message:send", {
+            clientId: `c_re_${Math.random()}`,
+            conversationId: chat,
+            type: "image",
+            media: { url: "https://pictures.example/a.png", thumbUrl: url },
+          })
+        ).ok,
+    ],
+    [
+      "as an avatar",
+      async (who, _s, _chat, url) =>
+        (await t.as(who, "/users/me", { method: "PATCH", body: { avatarUrl: url } })).status === 200,
+    ],
+    [
+      "as the chat's wallpaper",
+      async (who, _s, chat, url) =>
+        (await t.as(who, `/conversations/${chat}/wallpaper?force=1`, { method: "PUT", body: { url } }))
+          .status === 200,
+    ],
+    [
+      "on the wall",
+      async (who, _s, chat, url) =>
+        (await t.as(who, `/rooms/${chat}/wall`, { body: { type: "photo", url, x: 1, y: 1 } })).status === 200,
+    ],
+  ];
+
+  it.each(reuses)("cannot be passed on by a receiver %s", async (_, reuse) => {
+    const { a, b, chat, aSocket, bSocket } = await pair();
+    const media = await photo(a);
+    const snap = await send(aSocket, chat.id, { type: "snap", media, viewOnce: true, viewSeconds: 5 });
+    const look = await t.as(b, `/messages/${snap.id}/look`, { method: "POST" });
+    expect(look.body.media.url).toBe(media.url);
+    expect(await reuse(b, bSocket, chat.id, media.url)).toBe(false);
+    expect((await t.as(b, `/messages/${snap.id}/view`, { method: "POST" })).status).toBe(200);
+    // Nothing keeps the burnt file: its address is gone for everyone.
+    expect(await fetchMedia(media.url)).toBe(404);
+  });
+
+  it("is still its sender's own to use", async () => {
+    const { a, chat, aSocket } = await pair();
+    const media = await photo(a);
+    await send(aSocket, chat.id, { type: "snap", media, viewOnce: true, viewSeconds: 5 });
+    expect((await t.as(a, "/users/me", { method: "PATCH", body: { avatarUrl: media.url } })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe("a message's file used elsewhere", () => {
+  // Each place that shows a message's picture on its own, and so keeps it after the message goes.
+  const uses: [string, (who: TestUser, chat: string, url: string) => Promise<{ status: number }>][] = [
+    ["an avatar", (who, _chat, url) => t.as(who, "/users/me", { method: "PATCH", body: { avatarUrl: url } })],
+    [
+      "the chat's wallpaper",
+      (who, chat, url) =>
+        t.as(who, `/conversations/${chat}/wallpaper?force=1`, { method: "PUT", body: { url } }),
+    ],
+    [
+      "one's own wallpaper",
+      (who, chat, url) =>
+        t.as(who, `/conversations/${chat}/wallpaper?scope=mine`, { method: "PUT", body: { url } }),
+    ],
+    [
+      "the night wallpaper",
+      (who, chat, url) =>
+        t.as(who, `/rooms/${chat}/schedule`, {
+          method: "PUT",
+          body: { enabled: true, nightStart: 1200, nightEnd: 400, night: { url } },
+        }),
+    ],
+    [
+      "a photo on the wall",
+      (who, chat, url) => t.as(who, `/rooms/${chat}/wall`, { body: { type: "photo", url, x: 1, y: 1 } }),
+    ],
+  ];
+
+  it.each(uses)("keeps it when %s shows it", async (_, use) => {
+    const { a, b, chat, aSocket } = await pair();
+    const shared = await photo(a);
+    const sent = await send(aSocket, chat.id, { type: "image", media: shared });
+    expect((await use(b, chat.id, shared.url)).status).toBe(200);
+    await t.as(a, `/messages/${sent.id}?scope=everyone`, { method: "DELETE" });
+    expect(await fetchMedia(shared.url)).toBe(200);
+  });
+});
+
 describe("uploads", () => {
   const B = "wispBoundary";
   const part = (name: string, body: string, file?: string) =>

@@ -22,7 +22,13 @@ import {
   reloadMessage,
 } from "../services/message-access.ts";
 import { storeMessage } from "../services/messages.ts";
-import { announceNew, scheduledView, slowModeRefusal, writeRefusal } from "../services/sending.ts";
+import {
+  announceNew,
+  connectionRefusal,
+  scheduledView,
+  slowModeRefusal,
+  writeRefusal,
+} from "../services/sending.ts";
 import {
   type MessageRow,
   type StoredList,
@@ -70,6 +76,13 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
     return found;
   };
 
+  /** A change the partner of a chat of two would see needs what writing there needs. */
+  async function mayShare(found: MessageAccess, me: string) {
+    const refusal = await connectionRefusal(ctx, found.access, me);
+    if (refusal) throw forbidden(refusal);
+    return found;
+  }
+
   // ——— Edits ———
 
   app.patch<{ Params: { id: string }; Body: { body: string } }>(
@@ -83,6 +96,7 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
       const found = live(await messageFor(ctx, request.params.id, me));
       const { row } = found;
       if (row.sender_id !== me) throw forbidden(NOT_AUTHOR);
+      await mayShare(found, me);
       if (row.type !== "text" && row.type !== "list" && row.type !== "poll")
         throw badRequest("That kind of message can't be edited.");
       const body = request.body.body.trim();
@@ -210,7 +224,7 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
       const me = request.userId;
       const emoji = request.body.emoji.trim();
       if (!emoji || /\s/.test(emoji)) throw badRequest("Pick an emoji to react with.", "emoji");
-      const found = live(await messageFor(ctx, request.params.id, me));
+      const found = await mayShare(live(await messageFor(ctx, request.params.id, me)), me);
       await db.transaction().execute(async (trx) => {
         const current = await trx
           .selectFrom("message_reactions")
@@ -495,6 +509,7 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const me = request.userId;
       const { found, poll } = await pollOf(request.params.id, me);
+      await mayShare(found, me);
       if (pollClosed(poll)) throw conflict("This poll is closed.");
       const chosen = [...new Set(request.body.optionIds)];
       const known = new Set(poll.options.map((option) => option.id));
@@ -550,9 +565,12 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
     id: string,
     me: string,
     change: (list: StoredList, found: MessageAccess) => void,
+    { partnerSees }: { partnerSees: boolean },
   ) {
     const found = live(await messageFor(ctx, id, me));
     if (found.row.type !== "list") throw badRequest("That message is not a list.");
+    // Taking an item away is always open to whoever may; adding and ticking are changes the partner sees.
+    if (partnerSees) await mayShare(found, me);
     await db.transaction().execute(async (trx) => {
       const current = await trx
         .selectFrom("messages")
@@ -584,11 +602,22 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
       const text = request.body.text.trim();
       if (!text) throw badRequest("Write the item first.", "text");
       if (text.length > 200) throw badRequest("List items can be at most 200 characters.", "text");
-      return changeList(request.params.id, request.userId, (list) => {
-        if (list.items.length >= LIST_LIMIT) throw conflict(`A list holds at most ${LIST_LIMIT} items.`);
-        const next = Math.max(0, ...list.items.map((item) => Number(item.id.slice(1)) || 0)) + 1;
-        list.items.push({ id: `i${next}`, text, addedBy: request.userId, checkedBy: null, checkedAt: null });
-      });
+      return changeList(
+        request.params.id,
+        request.userId,
+        (list) => {
+          if (list.items.length >= LIST_LIMIT) throw conflict(`A list holds at most ${LIST_LIMIT} items.`);
+          const next = Math.max(0, ...list.items.map((item) => Number(item.id.slice(1)) || 0)) + 1;
+          list.items.push({
+            id: `i${next}`,
+            text,
+            addedBy: request.userId,
+            checkedBy: null,
+            checkedAt: null,
+          });
+        },
+        { partnerSees: true },
+      );
     },
   );
 
@@ -596,29 +625,39 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
     "/messages/:id/list/items/:itemId",
     { preHandler: auth, schema: { ...itemParams, body: bodyOf({ checked: { type: "boolean" } }) } },
     async (request) =>
-      changeList(request.params.id, request.userId, (list) => {
-        const item = itemIn(list, request.params.itemId);
-        item.checkedBy = request.body.checked ? request.userId : null;
-        item.checkedAt = request.body.checked ? now() : null;
-      }),
+      changeList(
+        request.params.id,
+        request.userId,
+        (list) => {
+          const item = itemIn(list, request.params.itemId);
+          item.checkedBy = request.body.checked ? request.userId : null;
+          item.checkedAt = request.body.checked ? now() : null;
+        },
+        { partnerSees: true },
+      ),
   );
 
   app.delete<{ Params: { id: string; itemId: string } }>(
     "/messages/:id/list/items/:itemId",
     { preHandler: auth, schema: itemParams },
     async (request) =>
-      changeList(request.params.id, request.userId, (list, found) => {
-        const item = itemIn(list, request.params.itemId);
-        // Anyone may add and tick; only the adder, the list's sender or a group admin may take away.
-        const me = request.userId;
-        const { state } = found.access;
-        const admin =
-          state.conv.type === "group" && state.members.some((m) => m.user_id === me && m.role === "admin");
-        if (item.addedBy !== me && found.row.sender_id !== me && !admin) {
-          throw forbidden("Only the person who added this, the list's author or an admin can remove it.");
-        }
-        list.items = list.items.filter((entry) => entry !== item);
-      }),
+      changeList(
+        request.params.id,
+        request.userId,
+        (list, found) => {
+          const item = itemIn(list, request.params.itemId);
+          // Anyone may add and tick; only the adder, the list's sender or a group admin may take away.
+          const me = request.userId;
+          const { state } = found.access;
+          const admin =
+            state.conv.type === "group" && state.members.some((m) => m.user_id === me && m.role === "admin");
+          if (item.addedBy !== me && found.row.sender_id !== me && !admin) {
+            throw forbidden("Only the person who added this, the list's author or an admin can remove it.");
+          }
+          list.items = list.items.filter((entry) => entry !== item);
+        },
+        { partnerSees: false },
+      ),
   );
 
   // ——— Threads ———

@@ -3,6 +3,7 @@ import { type AppContext, requireAuth } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { userRoom } from "../realtime/index.ts";
 import { pushConversation } from "../realtime/push.ts";
+import { isBlockedBy } from "../services/blocks.ts";
 import { isoAt } from "../services/clock.ts";
 import { directKey } from "../services/conversations.ts";
 import { orderedPair } from "../services/friends.ts";
@@ -53,6 +54,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const me = request.userId;
       const target = await other(me, request.params.id);
+      // To someone they blocked, a person is as good as not there: no profile through this door either.
+      if (await isBlockedBy(db, target.id, me)) throw notFound(PERSON_NOT_FOUND);
       const nickname = request.body.nickname.replace(/\s+/g, " ").trim();
       if (!nickname) throw badRequest("Write a nickname, or clear it instead.", "nickname");
       if (nickname.length > NICKNAME_LIMIT)

@@ -121,7 +121,7 @@ describe("push keys", () => {
 
 describe("subscriptions", () => {
   const good = subscriberKeys();
-  it.each([
+  it.each<[string, object, string]>([
     ["an http endpoint", { ...subscriptionJson("http://push.example/a", good) }, "https"],
     [
       "a p256dh that is not a point",
@@ -131,6 +131,23 @@ describe("subscriptions", () => {
     ["a short auth", subscriptionJson("https://push.example/a", { ...good, auth: "AAAA" }), "16 bytes"],
     ["no keys", { endpoint: "https://push.example/a" }, ""],
     ["an endless endpoint", subscriptionJson(`https://push.example/${"a".repeat(2000)}`, good), ""],
+    // The server posts to whatever it is given: never to itself or the network it stands in.
+    ...[
+      "https://localhost/x",
+      "https://127.0.0.1:6379/",
+      "https://[::1]/x",
+      "https://10.0.0.7/x",
+      "https://172.16.0.1/x",
+      "https://192.168.1.1/x",
+      "https://169.254.169.254/latest/",
+      "https://0.0.0.0/x",
+      "https://[::ffff:127.0.0.1]/x",
+      "https://push.localhost/x",
+    ].map((endpoint): [string, object, string] => [
+      `a local endpoint ${endpoint}`,
+      subscriptionJson(endpoint, good),
+      "local",
+    ]),
   ])("refuses %s with a sentence", async (_name, body, words) => {
     const u = await t.signUp();
     const res = await t.as(u, "/push/subscribe", { body });

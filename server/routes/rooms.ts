@@ -5,6 +5,7 @@ import type { MemberTable } from "../db/schema.ts";
 import { badRequest, conflict, forbidden, notFound } from "../errors.ts";
 import { userRoom } from "../realtime/index.ts";
 import { pushConversation, pushPins } from "../realtime/push.ts";
+import { isServerOrWebAddress } from "../services/addresses.ts";
 import { isoAt } from "../services/clock.ts";
 import {
   type Access,
@@ -17,8 +18,10 @@ import {
 import { guestStanding } from "../services/guests.ts";
 import { newId } from "../services/ids.ts";
 import { checkCode, LOCK_OPEN_MS, type LockKind, verifyLock } from "../services/locks.ts";
+import { isOthersSnap } from "../services/media-release.ts";
 import { messageFor } from "../services/message-access.ts";
 import { hashPassword } from "../services/passwords.ts";
+import { connectionRefusal } from "../services/sending.ts";
 import {
   historyOf,
   type RoomState,
@@ -45,6 +48,7 @@ export const MOODS = ["", "deep-work", "away", "rough-week", "celebrating", "tra
 export const WALL_LIMIT = 12;
 /** The wallpaper diary keeps this many entries; the oldest go first. */
 export const HISTORY_LIMIT = 50;
+export const SECRET_ROOM = "Secret chats have no mood or wall: they would be readable on the server.";
 
 const id64 = { type: "string", maxLength: 64 } as const;
 const idParams = { params: { type: "object", required: ["id"], properties: { id: id64 } } } as const;
@@ -72,8 +76,7 @@ const lookSchema = {
 
 const codeSchema = { type: "string", maxLength: 64 } as const;
 
-const isServerOrWebUrl = (url: string) =>
-  (url.startsWith("/") && !url.startsWith("//")) || /^https?:\/\//i.test(url);
+const isServerOrWebUrl = isServerOrWebAddress;
 
 /** A wallpaper look with the empty fields dropped; presets, addresses and tints are checked. */
 export function cleanLook(raw: Record<string, unknown> | undefined, field = "wallpaper"): WallpaperLook {
@@ -112,11 +115,32 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
     return { ...access, mine };
   }
 
+  /**
+   * A change the other members see. In a chat of two it needs what writing there needs (friends, not
+   * blocked): otherwise a room note or a wallpaper would reach someone who cannot be written to.
+   */
+  async function mayShare(access: Access, me: string) {
+    const refusal = await connectionRefusal(ctx, access, me);
+    if (refusal) throw forbidden(refusal);
+  }
+
   /** Room-wide settings of a group are for its admins; in a chat of two both may change them. */
-  function mayChangeRoom(access: Access & { mine: MemberTable }) {
+  async function mayChangeRoom(access: Access & { mine: MemberTable }) {
     if (access.state.conv.type === "group" && access.mine.role !== "admin") {
       throw forbidden("Only a group admin can change that.");
     }
+    await mayShare(access, access.mine.user_id);
+  }
+
+  /** A snap's picture is its sender's alone to show: nobody else may put it up in a room. */
+  async function notOthersSnap(addresses: (string | undefined)[], me: string, field: string) {
+    if (await isOthersSnap(ctx, addresses, me))
+      throw badRequest("That picture address is not allowed.", field);
+  }
+
+  /** Moods and wall notes are readable text: a secret chat keeps none of that on the server. */
+  function notSecret(access: Access) {
+    if (access.state.conv.type === "secret") throw badRequest(SECRET_ROOM);
   }
 
   async function answer(conversationId: string, me: string) {
@@ -152,7 +176,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
     { preHandler: auth, schema: { ...idParams, body: bodyOf({ seconds: { enum: DISAPPEAR_CHOICES } }) } },
     async (request) => {
       const access = await room(request.params.id, request.userId);
-      mayChangeRoom(access);
+      await mayChangeRoom(access);
       await db
         .updateTable("conversations")
         .set({ disappear_after: request.body.seconds })
@@ -167,7 +191,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
     { preHandler: auth, schema: { ...idParams, body: bodyOf({ slowMode: { enum: SLOW_MODE_CHOICES } }) } },
     async (request) => {
       const access = await room(request.params.id, request.userId);
-      mayChangeRoom(access);
+      await mayChangeRoom(access);
       await db
         .updateTable("conversations")
         .set({ slow_mode: request.body.slowMode })
@@ -263,9 +287,12 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
   async function announceWallpaper(conversationId: string, wallpaper: SharedWallpaper) {
     const state = await loadState(db, conversationId);
     if (!state) return;
-    ctx.io
-      .to(state.members.map((m) => userRoom(m.user_id)))
-      .emit("wallpaper:changed", { conversationId, wallpaper });
+    // Only to members who can see the chat: a chat of two may still be hidden from the partner.
+    const audience = [];
+    for (const member of state.members) {
+      if (await accessFor(db, state, member.user_id)) audience.push(userRoom(member.user_id));
+    }
+    if (audience.length) ctx.io.to(audience).emit("wallpaper:changed", { conversationId, wallpaper });
     await pushConversation(ctx, conversationId, "conversation:update");
   }
 
@@ -286,12 +313,14 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       const me = request.userId;
       const access = await room(request.params.id, me);
       const look = cleanLook(request.body as Record<string, unknown>);
+      await notOthersSnap([look.url], me, "wallpaper");
       if (request.query.scope === "mine") {
         // A personal look without picture or tint means "back to the room's wallpaper".
         const keep = hasPicture(look) || Boolean(look.tint);
         await setMember(access, me, { my_wallpaper: keep ? JSON.stringify(look) : null });
         return toMe(access.state.conv.id, me);
       }
+      await mayShare(access, me);
       if (access.state.conv.type === "group") {
         if (access.mine.role !== "admin") throw forbidden("Only a group admin can set the room's wallpaper.");
         await setShared(access, look);
@@ -324,6 +353,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!proposal) throw conflict("There is no wallpaper suggestion to answer.");
       if (request.body.accept) {
         if (proposal.by === me) throw forbidden("The other person accepts your suggestion, not you.");
+        await mayShare(access, me);
         const { by: _by, ...look } = proposal;
         await setShared(access, look);
       } else {
@@ -360,7 +390,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const access = await room(request.params.id, request.userId);
-      mayChangeRoom(access);
+      await mayChangeRoom(access);
       const body = request.body;
       const schedule: WallpaperSchedule = {
         enabled: body.enabled,
@@ -369,6 +399,8 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       };
       const day = cleanLook(body.day as Record<string, unknown> | undefined, "day");
       const night = cleanLook(body.night as Record<string, unknown> | undefined, "night");
+      await notOthersSnap([day.url], request.userId, "day");
+      await notOthersSnap([night.url], request.userId, "night");
       if (Object.keys(day).length) schedule.day = day;
       if (Object.keys(night).length) schedule.night = night;
       await db
@@ -394,7 +426,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const access = await room(request.params.id, request.userId);
-      mayChangeRoom(access);
+      await mayChangeRoom(access);
       const entry = historyOf(access.state.conv)[Number(request.params.index)];
       if (!entry) throw notFound("That wallpaper is not in this room's history.");
       const { at: _at, ...look } = entry;
@@ -424,6 +456,8 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const me = request.userId;
       const access = await room(request.params.id, me);
+      notSecret(access);
+      await mayShare(access, me);
       const { mood, hours } = request.body;
       const state: RoomState | null = mood
         ? {
@@ -464,6 +498,8 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const me = request.userId;
       const access = await room(request.params.id, me);
+      notSecret(access);
+      await mayShare(access, me);
       const body = request.body;
       const object: WallObject = {
         id: newId(),
@@ -483,6 +519,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       if (body.type === "photo" || body.type === "link") {
         const url = typeof body.url === "string" ? body.url.trim() : "";
         if (!isServerOrWebUrl(url)) throw badRequest("That address is not allowed.", "url");
+        await notOthersSnap([url], me, "url");
         object.url = url;
       }
       await db.transaction().execute(async (trx) => {
@@ -553,6 +590,7 @@ export function roomRoutes(app: FastifyInstance, ctx: AppContext) {
       const found = await messageFor(ctx, request.params.messageId, me);
       if (found.row.conversation_id !== access.state.conv.id) throw notFound("That message was not found.");
       if (found.row.deleted_at) throw conflict("That message was unsent.");
+      await mayShare(access, me);
       const added = await db
         .insertInto("pins")
         .values({

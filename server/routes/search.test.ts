@@ -112,6 +112,8 @@ describe("message search", () => {
     ["* is not syntax", { q: "*stars*" }, ['she said "quoted words" and *stars*']],
     ["non-ASCII letters ignore case", { q: "åsa" }, ["ÅSA kommer"]],
     ["links", { type: "links" }, ["see https://example.org/page"]],
+    ["control characters part terms", { q: "lantern\u0000lit" }, ["the lantern is lit"]],
+    ["control characters alone are no terms", { q: "\u0000\u0001\u007f" }, []],
   ])("%s", async (_name, params, expected) => {
     expect(await bodies(a, { conversationId: chat.id, ...params })).toEqual(expected);
   });

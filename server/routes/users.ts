@@ -3,9 +3,11 @@ import { type AppContext, requireAuth } from "../context.ts";
 import { parseJson } from "../db/index.ts";
 import type { UserTable } from "../db/schema.ts";
 import { badRequest, conflict, forbidden, notFound, unauthorized } from "../errors.ts";
+import { isServerOrWebAddress } from "../services/addresses.ts";
 import { isBlockedBy } from "../services/blocks.ts";
 import { areFriends, friendIds } from "../services/friends.ts";
 import { GUESTS_CANNOT } from "../services/guests.ts";
+import { isOthersSnap } from "../services/media-release.ts";
 import { peopleFor, personFor } from "../services/people.ts";
 import { presenceAudience } from "../services/presence.ts";
 import { findUser, findUserByName, isUniqueViolation, usersByIds } from "../services/users.ts";
@@ -122,7 +124,7 @@ interface PatchMeBody {
 function checkAvatarUrl(raw: string | null): string | null {
   const url = (raw ?? "").trim();
   if (!url) return null;
-  if ((url.startsWith("/") && !url.startsWith("//")) || /^https?:\/\//i.test(url)) return url;
+  if (isServerOrWebAddress(url)) return url;
   throw badRequest("That picture address is not allowed.", "avatarUrl");
 }
 
@@ -182,7 +184,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
       }
       if (body.about !== undefined) changes.about = body.about?.trim() || null;
       if (body.accent !== undefined) changes.accent = body.accent;
-      if (body.avatarUrl !== undefined) changes.avatar_url = checkAvatarUrl(body.avatarUrl);
+      if (body.avatarUrl !== undefined) {
+        changes.avatar_url = checkAvatarUrl(body.avatarUrl);
+        if (await isOthersSnap(ctx, [changes.avatar_url], row.id))
+          throw badRequest("That picture address is not allowed.", "avatarUrl");
+      }
       if (body.email !== undefined) {
         const email = checkEmail(body.email ?? "");
         if (email !== row.email) {
@@ -341,7 +347,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
     const row = request.params.id.length <= 64 ? await findUser(db, request.params.id) : undefined;
     if (!row || (await isBlockedBy(db, row.id, request.userId))) throw notFound("That person was not found.");
     const person = await personFor(ctx, request.userId, row);
-    const audience = await presenceAudience(db, request.userId);
+    const audience = await presenceAudience(db, request.userId, "viewer");
     // Quiet hours are shown to the people one talks to, and only when the person lets them be seen.
     const quiet = quietHoursOf(row);
     const shareQuiet = row.id !== request.userId && audience.has(row.id) && quiet.enabled && quiet.visible;

@@ -1,6 +1,8 @@
 // What the console's broadcasts put in front of people: the service's e-mail wrapper, the operator's
 // own HTML with per-person values filled in, and the announcement templates. Plain functions, no I/O.
 
+import { isServerPath } from "./addresses.ts";
+
 export interface Recipient {
   displayName: string;
   email: string;
@@ -107,7 +109,7 @@ export function renderOwnHtmlMail(
 /** A link a notification may open: a path of this app ("/…", not "//…") or an https address. */
 export function isPushUrl(url: string): boolean {
   if (url === "") return true;
-  if (url.startsWith("/")) return !url.startsWith("//") && !url.startsWith("/\\");
+  if (url.startsWith("/")) return isServerPath(url);
   if (!url.startsWith("https://")) return false;
   try {
     return new URL(url).protocol === "https:";

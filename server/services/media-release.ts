@@ -22,6 +22,46 @@ export function mediaIdsOf(mediaJson: string | null | undefined): string[] {
   return [...ids];
 }
 
+/** The id of this server's file an address names, as a browser would ask for it (dots resolved, escapes read). */
+function servedMediaId(address: unknown): string | null {
+  if (typeof address !== "string") return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(address, "http://server.invalid").pathname);
+  } catch {
+    return null;
+  }
+  return /^\/api\/media\/([A-Za-z0-9_-]{22})$/.exec(path)?.[1] ?? null;
+}
+
+/**
+ * Whether an address names the picture of a snap someone else sent. Its receivers get the address from
+ * the look, but only its sender may show it anywhere else: a message, an avatar or a wallpaper would
+ * pass it on for good and keep the file from burning.
+ */
+export async function isOthersSnap(
+  ctx: AppContext,
+  addresses: readonly unknown[],
+  userId: string,
+): Promise<boolean> {
+  for (const address of addresses) {
+    const id = servedMediaId(address);
+    if (!id) continue;
+    // An address of no stored file shows nothing; one's own upload is one's own to use.
+    const file = await ctx.db.selectFrom("media").select("owner_id").where("id", "=", id).executeTakeFirst();
+    if (!file || file.owner_id === userId) continue;
+    const snap = await ctx.db
+      .selectFrom("messages")
+      .select("id")
+      .where("media", "like", `%/api/media/${id}%`)
+      .where("view_once", "is not", null)
+      .where("sender_id", "!=", userId)
+      .executeTakeFirst();
+    if (snap) return true;
+  }
+  return false;
+}
+
 /** Whether some message that someone can still see, or one waiting to be sent, points at the file. */
 async function stillShown(ctx: AppContext, id: string): Promise<boolean> {
   // A "_" in an id is a LIKE wildcard: at worst, so a look-alike keeps a file, never loses one.
@@ -56,10 +96,19 @@ async function stillShown(ctx: AppContext, id: string): Promise<boolean> {
         eb("avatar_url", "like", like),
         eb("wallpaper", "like", like),
         eb("wallpaper_history", "like", like),
+        eb("wallpaper_schedule", "like", like),
+        eb("wall_objects", "like", like),
       ]),
     )
     .executeTakeFirst();
-  return room !== undefined;
+  if (room) return true;
+  // Someone's own wallpaper for a chat.
+  const mine = await ctx.db
+    .selectFrom("conversation_members")
+    .select("user_id")
+    .where("my_wallpaper", "like", like)
+    .executeTakeFirst();
+  return mine !== undefined;
 }
 
 /** A snap every receiver has used up, kept by none of them. */

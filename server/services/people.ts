@@ -10,7 +10,7 @@ export async function peopleFor(ctx: AppContext, viewerId: string, rows: UserRow
   const ids = rows.map((row) => row.id);
   const [friendships, audience, nicknames] = await Promise.all([
     friendshipMap(ctx.db, viewerId, ids),
-    presenceAudience(ctx.db, viewerId),
+    presenceAudience(ctx.db, viewerId, "viewer"),
     nicknamesOf(ctx.db, viewerId, ids),
   ]);
   return rows.map((row) => ({

@@ -93,11 +93,17 @@ export class PresenceRegistry {
 }
 
 /**
- * The people who may see someone's presence: friends, fellow group members and partners of a direct
- * chat that has been written in. Someone who only opened an empty chat with a stranger learns nothing.
+ * People who share something with this person: friends, fellow group members and partners of a direct
+ * chat that has been written in. Someone who only opened an empty chat with a stranger shares nothing.
+ * A block hides the blocker from the blocked person (as search and profiles do), so `side` says whose
+ * presence is asked about: "subject", who may see this person's; "viewer", whose this person may see.
  */
-export async function presenceAudience(db: DB, userId: string): Promise<Set<string>> {
-  const [friends, shared] = await Promise.all([
+export async function presenceAudience(
+  db: DB,
+  userId: string,
+  side: "subject" | "viewer",
+): Promise<Set<string>> {
+  const [friends, shared, blocks] = await Promise.all([
     friendIds(db, userId),
     db
       .selectFrom("conversation_members as mine")
@@ -109,8 +115,13 @@ export async function presenceAudience(db: DB, userId: string): Promise<Set<stri
       .where("other.user_id", "!=", userId)
       .where((eb) => eb.or([eb("c.type", "=", "group"), eb("c.last_seq", ">", 0)]))
       .execute(),
+    side === "subject"
+      ? db.selectFrom("blocks").select("blocked_id as id").where("blocker_id", "=", userId).execute()
+      : db.selectFrom("blocks").select("blocker_id as id").where("blocked_id", "=", userId).execute(),
   ]);
-  return new Set([...friends, ...shared.map((row) => row.user_id)]);
+  const audience = new Set([...friends, ...shared.map((row) => row.user_id)]);
+  for (const row of blocks) audience.delete(row.id);
+  return audience;
 }
 
 /** The last-seen time the viewer may know, after the subject's privacy choice. */

@@ -2,6 +2,7 @@
 // native pushes written as JSON lines to a log, since the native push service is out of reach here.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { appendFile } from "node:fs/promises";
+import { BlockList, isIP } from "node:net";
 import { join } from "node:path";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
 import type { AppContext } from "../context.ts";
@@ -105,9 +106,49 @@ export function subscriptionProblem(endpoint: string, p256dh: string, auth: stri
     return "The push endpoint must be an https address.";
   }
   if (url.protocol !== "https:") return "The push endpoint must be an https address.";
+  if (isLocalHost(url.hostname)) return LOCAL_ENDPOINT;
   if (!isP256Point(p256dh)) return "The subscription's p256dh key must be a P-256 public key.";
   if (!isAuthSecret(auth)) return "The subscription's auth secret must be 16 bytes.";
   return null;
+}
+
+export const LOCAL_ENDPOINT =
+  "The push endpoint must be a push service on the internet, not a local address.";
+
+// The server posts to whatever endpoint it is given, so it must never be this machine or its own network:
+// loopback, private, link-local (cloud metadata), unspecified and unique-local addresses.
+const LOCAL_NETWORKS = new BlockList();
+for (const [network, prefix] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.168.0.0", 16],
+] as const) {
+  LOCAL_NETWORKS.addSubnet(network, prefix, "ipv4");
+}
+for (const [network, prefix] of [
+  ["::", 128],
+  ["::1", 128],
+  ["fc00::", 7],
+  ["fe80::", 10],
+] as const) {
+  LOCAL_NETWORKS.addSubnet(network, prefix, "ipv6");
+}
+
+/** A host name or address literal that names this machine or a private network. */
+function isLocalHost(hostname: string): boolean {
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.$/, "");
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  const family = isIP(host);
+  if (family === 4) return LOCAL_NETWORKS.check(host, "ipv4");
+  if (family === 6) return LOCAL_NETWORKS.check(host, "ipv6");
+  return false;
 }
 
 /** The default transport: an HTTPS POST to the push service. */

@@ -16,12 +16,16 @@ export const LOCKED_CHAT = "This chat is locked. Open it with your code to searc
 
 /** The query's words: pattern-like characters become spaces; at most eight, case folded. */
 export function searchTerms(query: string | undefined): string[] {
-  return (query ?? "")
-    .replace(/["'()*:^-]/g, " ")
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, MAX_TERMS)
-    .map((term) => term.toLowerCase());
+  return (
+    (query ?? "")
+      // Control characters part words too: a NUL would break the index's query and PostgreSQL's text.
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: they are what is replaced
+      .replace(/["'()*:^\-\u0000-\u001f\u007f]/g, " ")
+      .split(/\s+/)
+      .filter(Boolean)
+      .slice(0, MAX_TERMS)
+      .map((term) => term.toLowerCase())
+  );
 }
 
 interface Cursor {

@@ -18,6 +18,23 @@ export const BLOCKED = "You can't send messages to this person.";
 export const SCHEDULE_IN_PAST = "Pick a time that has not happened yet.";
 export const NO_SECRET_SCHEDULE = "Secret messages cannot be scheduled.";
 
+/**
+ * In a chat of two, only friends the partner has not blocked may write — messages, and also anything
+ * else the partner would see changed (an edit, a reaction, the room). Null when they may; groups always.
+ */
+export async function connectionRefusal(
+  ctx: AppContext,
+  access: Access,
+  senderId: string,
+): Promise<string | null> {
+  const { state } = access;
+  if (state.conv.type === "group") return null;
+  if (access.friendship !== "friends") return NOT_CONNECTED;
+  const partner = partnerId(state, senderId);
+  if (partner && (await isBlockedBy(ctx.db, partner, senderId))) return BLOCKED;
+  return null;
+}
+
 /** Why this person may not write this kind of message here, or null when they may. */
 export async function writeRefusal(
   ctx: AppContext,
@@ -26,11 +43,8 @@ export async function writeRefusal(
   type: string,
 ): Promise<string | null> {
   const { state } = access;
-  if (state.conv.type !== "group") {
-    if (access.friendship !== "friends") return NOT_CONNECTED;
-    const partner = partnerId(state, senderId);
-    if (partner && (await isBlockedBy(ctx.db, partner, senderId))) return BLOCKED;
-  }
+  const unconnected = await connectionRefusal(ctx, access, senderId);
+  if (unconnected) return unconnected;
   if ((type === "encrypted") !== (state.conv.type === "secret")) {
     return "That kind of message cannot be sent in this chat.";
   }
@@ -114,6 +128,8 @@ export async function announceThreadReply(
   const scopeFor = await viewScope(ctx.db, state, [reply, root], ctx.clock.now());
   for (const member of state.members) {
     const scope = scopeFor(member.user_id);
+    // Whoever removed the root for themselves has no thread to open: they hear nothing more of it.
+    if (scope.extras.hidden.get(root.id)?.has(member.user_id)) continue;
     ctx.io.to(userRoom(member.user_id)).emit("thread:new", {
       rootId: root.id,
       message: messageView(reply, scope),

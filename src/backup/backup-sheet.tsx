@@ -90,7 +90,7 @@ function Switch({
           </span>
         ) : null}
       </span>
-      <span className={checked ? "bk-toggle is-on" : "bk-toggle"} aria-hidden="true" />
+      <span className={checked ? "sheet-switch is-on" : "sheet-switch"} aria-hidden="true" />
     </button>
   );
 }

@@ -161,7 +161,7 @@ export function BackupSection({ userId }: { userId: string }) {
             so it asks.
           </span>
         </span>
-        <span className={prefs.remind ? "bk-toggle is-on" : "bk-toggle"} aria-hidden="true" />
+        <span className={prefs.remind ? "sheet-switch is-on" : "sheet-switch"} aria-hidden="true" />
       </button>
       {asking ? (
         <div className="confirm-scrim">

@@ -8,6 +8,7 @@ import { chatStore } from "../../messaging/chat-store.ts";
 import type { Account, Conversation, Message } from "../../messaging/records.ts";
 import { secretModule } from "../../secret/lazy.ts";
 import { ANN, conversation, local, ME, member, message } from "../bubble/test-fixtures.ts";
+import { until } from "../frame/test-dom.tsx";
 import { ChatView, FURTHER_BACK, NO_LONGER_HERE } from "./chat-view.tsx";
 
 // The secret-chat code arrives on demand in the app; here it is in place before the first render.
@@ -91,21 +92,6 @@ function layout(el: HTMLElement, sizes: { scrollHeight: number; clientHeight: nu
   act(() => {
     el.dispatchEvent(new Event("scroll"));
   });
-}
-
-/**
- * Waits for a condition while the view runs as it would in a browser: loads, frames and renders follow
- * each other on their own, so React is told this stretch is not driven by act (as Testing Library's
- * waitFor does).
- */
-async function until(check: () => void): Promise<void> {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = false;
-  try {
-    await vi.waitFor(check);
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = true;
-  }
 }
 
 /** Lets a load that a render or scroll started finish inside act. */

@@ -1,6 +1,7 @@
 // Rendering helpers for the component tests of the frame and the people sheets.
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { vi } from "vitest";
 import type { Conversation } from "../../messaging/records.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -135,6 +136,21 @@ export async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
+}
+
+/**
+ * Waits for a condition while the view runs as it would in a browser: loads, frames and renders follow
+ * each other on their own, so React is told this stretch is not driven by act (as Testing Library's
+ * waitFor does).
+ */
+export async function until(check: () => void): Promise<void> {
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  env.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    await vi.waitFor(check);
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = true;
+  }
 }
 
 export function bodyText(): string {

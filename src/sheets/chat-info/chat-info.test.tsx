@@ -31,6 +31,7 @@ import {
   type Mounted,
   mount,
   queryByRole,
+  until,
 } from "../../screen/frame/test-dom.tsx";
 import ChatInfoSheets from "./index.tsx";
 
@@ -209,9 +210,11 @@ describe("the secret section", () => {
   it("warns when the partner's device publishes another key", async () => {
     fakes.keyStatus.mockResolvedValue("changed");
     await open(secretChat());
-    await flush();
-    expect(byRole("alert").textContent).toBe(
-      "Ann’s device now publishes a different key than this chat was built on. Messages from it will not open here. Start a new secret chat, and check its number.",
+    // The check goes through the secret-chat code, which loads on first need.
+    await until(() =>
+      expect(byRole("alert").textContent).toBe(
+        "Ann’s device now publishes a different key than this chat was built on. Messages from it will not open here. Start a new secret chat, and check its number.",
+      ),
     );
   });
 

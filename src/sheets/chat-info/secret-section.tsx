@@ -147,7 +147,7 @@ export function SecretSection({ conversation: c, meId }: { conversation: Convers
                 {row.line}
               </span>
             </span>
-            <span className={verified ? "info-toggle is-on" : "info-toggle"} aria-hidden="true" />
+            <span className={verified ? "sheet-switch is-on" : "sheet-switch"} aria-hidden="true" />
           </button>
         </>
       )}

@@ -76,7 +76,7 @@ export function Row({
 }
 
 export function Toggle({ on }: { on: boolean }) {
-  return <span className={on ? "info-toggle is-on" : "info-toggle"} aria-hidden="true" />;
+  return <span className={on ? "sheet-switch is-on" : "sheet-switch"} aria-hidden="true" />;
 }
 
 export function NicknameSection({ partner: p }: { partner: User }) {

@@ -51,7 +51,7 @@ export function SwitchRow({
         <span className="settings-switch-title">{title}</span>
         {line ? <span className="settings-switch-line">{line}</span> : null}
       </span>
-      <span className={on ? "settings-toggle is-on" : "settings-toggle"} aria-hidden="true" />
+      <span className={on ? "sheet-switch is-on" : "sheet-switch"} aria-hidden="true" />
     </button>
   );
 }
