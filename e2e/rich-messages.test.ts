@@ -101,6 +101,9 @@ describe("polls and lists", () => {
     await sheet.getByText("Each option must be different.").waitFor();
     expect(await sheet.getByRole("button", { name: "Send poll" }).isDisabled()).toBe(true);
     await sheet.getByLabel("Option 2", { exact: true }).fill("Salad");
+    // Enabled now; its fade from the dimmed state ends before the contrast is measured.
+    const sendPoll = sheet.getByRole("button", { name: "Send poll" });
+    await expect.poll(() => sendPoll.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
     expect(await seriousViolations(a.page, "[role=dialog]")).toEqual([]);
     await sheet.getByRole("button", { name: "Send poll" }).click();
 
