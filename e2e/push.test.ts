@@ -228,7 +228,8 @@ describe("alerts", () => {
           ],
         },
       ]);
-    expect(await b.page.title()).toMatch(/^\(1\) /);
+    // The title counts on its own turn, not necessarily before the notification is shown.
+    await expect.poll(() => b.page.title()).toMatch(/^\(1\) /);
     await setVisibility(b.page, "visible");
     await expect.poll(() => b.page.title()).not.toMatch(/^\(\d+\) /);
   });
