@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiPerson,
@@ -39,6 +39,13 @@ afterAll(async () => {
   await wisp?.dispose();
 });
 
+async function signInAsAda(page: Page) {
+  await page.goto(wisp.url);
+  await page.getByLabel("Username").fill(ada.username);
+  await page.getByLabel("Password", { exact: true }).fill(ada.password);
+  await page.getByRole("button", { name: "Open the door" }).click();
+}
+
 describe("touch", () => {
   it("a long press opens the message menu and lifting the finger leaves it open", async () => {
     const context = await browser.newContext({
@@ -48,10 +55,7 @@ describe("touch", () => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(wisp.url);
-      await page.getByLabel("Username").fill(ada.username);
-      await page.getByLabel("Password", { exact: true }).fill(ada.password);
-      await page.getByRole("button", { name: "Open the door" }).click();
+      await signInAsAda(page);
       await tileOf(page, "Bram").tap();
       const text = page.getByRole("log", { name: "Messages" }).getByText("hold me down");
       await text.waitFor();
@@ -82,10 +86,7 @@ describe("touch", () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
     try {
-      await page.goto(wisp.url);
-      await page.getByLabel("Username").fill(ada.username);
-      await page.getByLabel("Password", { exact: true }).fill(ada.password);
-      await page.getByRole("button", { name: "Open the door" }).click();
+      await signInAsAda(page);
       await tileOf(page, "Bram").click();
       const log = page.getByRole("log", { name: "Messages" });
       for (const text of [WIDE_THEIRS, WIDE_MINE]) {
