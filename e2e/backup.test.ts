@@ -8,6 +8,7 @@ import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiPerson,
+  apiAs,
   befriendApi,
   directChatApi,
   launch,
@@ -58,19 +59,8 @@ const UNSENT_WORDS = "oops, wrong chat";
 const WRONG_PASSWORD =
   "That password doesn't open this backup. Check it and try again — or the file was changed after it was made.";
 
-async function call(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${wisp.url}/api${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : {};
-}
+const call = (token: string, method: string, path: string, body?: unknown): Promise<any> =>
+  apiAs(wisp.url, path, token, method, body);
 
 async function send(who: ApiPerson, conversationId: string, body: string): Promise<any> {
   const socket = io(wisp.url, { auth: { token: who.token }, transports: ["websocket"], forceNew: true });

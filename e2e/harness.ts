@@ -273,19 +273,8 @@ export interface ApiPerson {
   token: string;
 }
 
-async function api(url: string, path: string, token: string | null, body?: unknown): Promise<any> {
-  const res = await fetch(`${url}/api${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: {
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : {};
-}
+const api = (url: string, path: string, token: string | null, body?: unknown): Promise<any> =>
+  apiAs(url, path, token, body === undefined ? "GET" : "POST", body);
 
 /** Makes an account over HTTP, for the people a test only needs on the other end. */
 export async function signUpApi(url: string, name: string): Promise<ApiPerson> {
@@ -348,6 +337,21 @@ export async function sendApi(
   body: string,
 ): Promise<void> {
   await sendMessageApi(url, from, conversationId, { body });
+}
+
+/** A call to the server's API with a person's token; a non-2xx answer throws with its text. */
+export async function apiAs(url: string, path: string, token: string | null, method = "GET", body?: unknown) {
+  const res = await fetch(`${url}/api${path}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : {};
 }
 
 /** Uploads a message attachment as a person and answers its media address. */

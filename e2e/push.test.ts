@@ -11,6 +11,7 @@ import { userRoom } from "../server/realtime/index.ts";
 import type { PushRequest } from "../server/services/push.ts";
 import {
   type ApiPerson,
+  apiAs,
   befriendApi,
   directChatApi,
   launch,
@@ -46,15 +47,8 @@ afterAll(async () => {
   await wisp?.dispose();
 });
 
-async function call(method: string, path: string, token: string, body?: unknown) {
-  const res = await fetch(`${wisp.url}/api${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const call = (method: string, path: string, token: string, body?: unknown) =>
+  apiAs(wisp.url, path, token, method, body);
 
 /** A stand-in push manager for the page: subscriptions live in local storage, with the test's keys. */
 function pushStandIn(sub: SubscriberKeys, endpoint: string) {

@@ -6,6 +6,7 @@ import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiPerson,
+  apiAs,
   befriendApi,
   directChatApi,
   groupChatApi,
@@ -28,19 +29,8 @@ const PNG = Buffer.from(
   "base64",
 );
 
-async function api(path: string, token: string, method = "GET", body?: unknown) {
-  const res = await fetch(`${wisp.url}/api${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : {};
-}
+const api = (path: string, token: string, method = "GET", body?: unknown) =>
+  apiAs(wisp.url, path, token, method, body);
 
 const upload = (who: ApiPerson, bytes: Buffer, name: string) => uploadApi(wisp.url, who, bytes, name);
 const send = (from: ApiPerson, conversationId: string, fields: Record<string, unknown>) =>
