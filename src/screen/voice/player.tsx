@@ -99,7 +99,9 @@ export function VoicePlayer({
     if (!(len > 0)) return;
     const p = clampProgress(a.currentTime / len);
     setProgress(p);
-    remember(messageId, a.currentTime);
+    // Only playback moves the remembered place (a seek remembers its own). A paused element also reports
+    // times of its own: a reload or a page being torn down resets it to 0, which would erase the place.
+    if (!a.paused) remember(messageId, a.currentTime);
     // A new seek while one is under way restarts it; over and over, playback never gets going again.
     if (skipSilence && !a.paused && !a.seeking) {
       const target = skipTarget(barsRef.current, p, len);
@@ -126,6 +128,7 @@ export function VoicePlayer({
     const f = clampProgress(fraction);
     a.currentTime = f * len;
     setProgress(f);
+    remember(messageId, f * len);
   };
 
   const onSeekKey = (e: ReactKeyboardEvent) => {
