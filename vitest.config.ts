@@ -33,6 +33,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 90000,
           hookTimeout: 60000,
+          // What crosses the real server and another browser can take seconds on a loaded machine; the
+          // one-second default failed such waits now and then.
+          expect: { poll: { timeout: 10000 } },
           maxWorkers: 4,
         },
       },
