@@ -81,7 +81,7 @@ function draw(dots: number[]) {
 }
 
 function nicknameField(): HTMLInputElement {
-  const field = document.body.querySelector<HTMLInputElement>(".info-field input");
+  const field = document.body.querySelector<HTMLInputElement>(".sheet-field input");
   if (!field) throw new Error("no nickname field");
   return field;
 }
@@ -184,7 +184,7 @@ describe("names and switches", () => {
     else expect(api.del).toHaveBeenCalledWith(`/users/${ANN}/nickname`);
     expect(loadConversations).toHaveBeenCalled();
     expect(toasts()).toEqual([[toast, false]]);
-    expect(document.body.querySelector(".info-field input")).toBeNull();
+    expect(document.body.querySelector(".sheet-field input")).toBeNull();
   });
 
   it("a failed nickname save toasts and keeps the editor", async () => {

@@ -115,7 +115,7 @@ export function NicknameSection({ partner: p }: { partner: User }) {
             if (!busy) void save();
           }}
         >
-          <label className="info-field">
+          <label className="sheet-field">
             <span>Nickname</span>
             <input
               value={text}
@@ -133,7 +133,7 @@ export function NicknameSection({ partner: p }: { partner: User }) {
             />
           </label>
           <p className="info-help">{nicknameNote(p)}</p>
-          <div className="info-actions">
+          <div className="sheet-actions">
             <button type="button" className="btn ghost" onClick={() => setOpen(false)} disabled={busy}>
               Cancel
             </button>

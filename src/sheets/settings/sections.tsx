@@ -224,11 +224,11 @@ export function HeadSection({ me }: { me: Account }) {
             void save();
           }}
         >
-          <label className="settings-field">
+          <label className="sheet-field">
             <span>Display name</span>
             <input value={name} maxLength={40} onChange={(e) => setName(e.target.value)} />
           </label>
-          <label className="settings-field">
+          <label className="sheet-field">
             <span>About</span>
             <input
               value={about}
@@ -237,7 +237,7 @@ export function HeadSection({ me }: { me: Account }) {
               onChange={(e) => setAbout(e.target.value)}
             />
           </label>
-          <div className="settings-actions">
+          <div className="sheet-actions">
             <button type="button" className="btn ghost" onClick={() => setEditing(false)}>
               Cancel
             </button>
@@ -332,7 +332,7 @@ export function UsernameSection({ me }: { me: Account }) {
             if (!usernameSaveDisabled(note, saving)) void save();
           }}
         >
-          <label className="settings-field">
+          <label className="sheet-field">
             <span>Username</span>
             <input
               value={text}
@@ -360,7 +360,7 @@ export function UsernameSection({ me }: { me: Account }) {
             3–20 characters: letters, numbers, dots and underscores. Your old username becomes free for anyone
             else to take, so tell people your Wisp ID if you want to stay findable.
           </p>
-          <div className="settings-actions">
+          <div className="sheet-actions">
             <button type="button" className="btn ghost" onClick={close}>
               Cancel
             </button>
@@ -464,7 +464,7 @@ export function EmailSection({ me }: { me: Account }) {
             if (canSendEmail(email, busy)) void send();
           }}
         >
-          <label className="settings-field">
+          <label className="sheet-field">
             <span>Email address</span>
             <input
               type="email"
@@ -477,7 +477,7 @@ export function EmailSection({ me }: { me: Account }) {
               onChange={(e) => setEmail(e.target.value)}
             />
           </label>
-          <div className="settings-actions">
+          <div className="sheet-actions">
             <button type="button" className="btn ghost" onClick={() => setStep("none")}>
               Cancel
             </button>
@@ -494,7 +494,7 @@ export function EmailSection({ me }: { me: Account }) {
             if (canConfirmCode(code, busy)) void confirm();
           }}
         >
-          <label className="settings-field">
+          <label className="sheet-field">
             <span>Six-digit code</span>
             <input
               value={code}
@@ -506,7 +506,7 @@ export function EmailSection({ me }: { me: Account }) {
             />
           </label>
           <p className="settings-help">{codeSentLine(email.trim() || me.email || "", channel)}</p>
-          <div className="settings-actions">
+          <div className="sheet-actions">
             <button type="button" className="btn ghost" onClick={() => setStep("none")}>
               Cancel
             </button>
@@ -728,7 +728,7 @@ export function QuietSection({ me }: { me: Account }) {
       {q.enabled ? (
         <>
           <div className="settings-times">
-            <label className="settings-field">
+            <label className="sheet-field">
               <span>From</span>
               <input
                 type="time"
@@ -736,7 +736,7 @@ export function QuietSection({ me }: { me: Account }) {
                 onChange={(e) => change({ start: parseHm(e.target.value) })}
               />
             </label>
-            <label className="settings-field">
+            <label className="sheet-field">
               <span>Until</span>
               <input
                 type="time"
