@@ -167,7 +167,8 @@ const report = (label: string, r: { perSecond: number; p99: number; refused: num
 
 console.log(`scale: ${CLIENTS} clients, ${MEASURE_MS / 1000} s measured per run`);
 {
-  const sqlite = await servers(1, {});
+  // This run is the embedded database even when the shell names the shared ones for the runs below.
+  const sqlite = await servers(1, { WISP_DATABASE_URL: "", WISP_REDIS_URL: "" });
   try {
     report("SQLite, 1 process", await measure(sqlite.urls));
   } finally {
@@ -181,7 +182,7 @@ if (!databaseUrl || !redisUrl) {
     "  PostgreSQL + Redis runs need WISP_DATABASE_URL and WISP_REDIS_URL (as root, `.ci/services start /tmp/wisp-services` prints both).",
   );
 } else {
-  for (const count of [1, 3]) {
+  for (const count of (process.env.BENCH_PROCESSES ?? "1,3").split(",").map(Number)) {
     const database = await scratchDatabase(databaseUrl);
     const running = await servers(count, { WISP_DATABASE_URL: database.url, WISP_REDIS_URL: redisUrl });
     try {

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
+import { isPostgres } from "./postgres.ts";
 
 export type BatchWork<DB, T> = (trx: Transaction<DB>) => Promise<T>;
 
@@ -57,8 +58,14 @@ export class TransactionBatch<DB> {
 
 const batches = new WeakMap<object, TransactionBatch<unknown>>();
 
-/** `db.transaction().execute(work)`, sharing one transaction with the others asked for this turn. */
+/**
+ * `db.transaction().execute(work)`, on SQLite sharing one transaction with the others asked for this
+ * turn. PostgreSQL gets each on its own: there every statement is a round trip, so a shared
+ * transaction would make the sends wait on each other one statement at a time, while separate ones
+ * run side by side on the pool and the server groups their syncs itself.
+ */
 export function batchedTransaction<DB, T>(db: Kysely<DB>, work: BatchWork<DB, T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(work);
   let batch = batches.get(db) as TransactionBatch<DB> | undefined;
   if (!batch) {
     batch = new TransactionBatch(db);
