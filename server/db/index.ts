@@ -3,6 +3,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, type SqlBool, SqliteDialect, sql } from "kysely";
 import type { Clock } from "../services/clock.ts";
+import { Checkpointer, type CheckpointResult, FALLBACK_AUTOCHECKPOINT_PAGES } from "./checkpoint.ts";
 import { type Durability, GroupCommit, type SyncLog } from "./durability.ts";
 import { adminMigration } from "./migration-admin.ts";
 import { callsMigration } from "./migration-calls.ts";
@@ -85,8 +86,23 @@ export async function openDatabase(
   sqlite.function("wisp_fold", { deterministic: true }, (text: unknown) =>
     typeof text === "string" ? text.toLowerCase() : "",
   );
+  // The log is folded back into the file on a thread of its own; should that thread fail, SQLite's
+  // own threshold takes over again.
+  const checkpointer = new Checkpointer(file, (error) => {
+    process.emitWarning(`Checkpoints run on the connection again: ${String(error)}`);
+    if (sqlite.open) sqlite.pragma("wal_autocheckpoint = 1000");
+  });
+  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   const group = new GroupCommit(`${file}-wal`, options.durability ?? "durable", options.syncLog);
-  const database = cachedStatements(sqlite, group.noteCommit);
+  const database = cachedStatements(sqlite, () => {
+    group.noteCommit();
+    checkpointer.noteCommit();
+  });
+  const closeConnection = database.close.bind(database);
+  database.close = () => {
+    checkpointer.stop();
+    return closeConnection();
+  };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   try {
     await runMigrations(db, clock, ALL_MIGRATIONS);
@@ -97,7 +113,17 @@ export async function openDatabase(
     throw error;
   }
   commits.set(db, group);
+  checkpointers.set(db, checkpointer);
   return db;
+}
+
+const checkpointers = new WeakMap<DB, Checkpointer>();
+
+/** Folds the log back into the database file now, off the event loop; SQLite only. */
+export function checkpointNow(db: DB): Promise<CheckpointResult> {
+  const checkpointer = checkpointers.get(db);
+  if (!checkpointer) return Promise.reject(new Error("Only an embedded database has a log to fold back."));
+  return checkpointer.checkpoint();
 }
 
 /**
