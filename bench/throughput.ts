@@ -178,6 +178,8 @@ try {
       const sorted = mine.flatMap((r) => r.samples).sort((a, b) => a - b);
       return {
         perSecond: mine.reduce((s, r) => s + r.perSecond, 0) / mine.length,
+        // Server CPU spent per acknowledged message, in µs: steadier than msg/s on a shared machine.
+        cpuPerMessage: (mine.reduce((s, r) => s + r.serverCpu / r.perSecond, 0) / mine.length) * 1e6,
         p50: percentile(sorted, 50),
         p99: percentile(sorted, 99),
       };
@@ -185,8 +187,8 @@ try {
     const w = summary("wisp");
     const b = summary("bare");
     console.log(
-      `  ${clients} clients: wisp ${w.perSecond.toFixed(0)} msg/s (ack p50 ${w.p50.toFixed(1)} ms, p99 ${w.p99.toFixed(1)} ms)` +
-        ` · bare ${b.perSecond.toFixed(0)} msg/s (p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms)` +
+      `  ${clients} clients: wisp ${w.perSecond.toFixed(0)} msg/s (ack p50 ${w.p50.toFixed(1)} ms, p99 ${w.p99.toFixed(1)} ms, ${w.cpuPerMessage.toFixed(0)} µs CPU each)` +
+        ` · bare ${b.perSecond.toFixed(0)} msg/s (p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms, ${b.cpuPerMessage.toFixed(0)} µs CPU each)` +
         ` · ratio ${(w.perSecond / b.perSecond).toFixed(2)}`,
     );
   }
