@@ -26,7 +26,7 @@ describe("the log is folded back into the database file off the event loop", () 
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("leaves SQLite's own threshold only as a fallback far past the thread's pace", async () => {
+  it("leaves SQLite's own checkpoint for a log ten times its usual size", async () => {
     const [row] = (await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)).rows;
     expect(row.wal_autocheckpoint).toBe(FALLBACK_AUTOCHECKPOINT_PAGES);
   });

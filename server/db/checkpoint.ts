@@ -12,8 +12,10 @@ export interface CheckpointResult {
 export const COMMITS_PER_CHECKPOINT = 32;
 
 /**
- * Far past what the checkpointer lets the log reach: only if it stops does the connection fold the log
- * back itself, on the event loop as SQLite does by default.
+ * The connection's own checkpoint, on the event loop, at this many pages of log (SQLite's default is
+ * 1 000). SQLite rewinds the log only when a writer finds all of it copied, and under steady writing the
+ * thread's passive checkpoints never quite catch up: the log grows to this size (about 40 MB), where the
+ * connection copies the little that is left and the log starts over. It also takes over if the thread stops.
  */
 export const FALLBACK_AUTOCHECKPOINT_PAGES = 10_000;
 
