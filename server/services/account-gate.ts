@@ -79,6 +79,11 @@ export const OPENED_REFUSED_ROUTES = new Set([
   "POST /api/push/subscribe",
   "POST /api/push/unsubscribe",
   "POST /api/push/device",
+  // A snap's look is the person's own: an operator taking it would burn it for them, and tell the
+  // sender it was opened (or screenshotted) by them.
+  "POST /api/messages/:id/look",
+  "POST /api/messages/:id/view",
+  "POST /api/messages/:id/screenshot-hint",
 ]);
 
 /** Ends every socket of the account, after telling it why, so its app leaves at once. */
