@@ -73,8 +73,8 @@ afterAll(async () => {
 
 const headerButton = (page: Page, name: string) =>
   page.locator(".chat-header").getByRole("button", { name, exact: true });
-const callDialog = (page: Page) => page.getByRole("dialog", { name: "Call" });
-const callBar = (page: Page) => page.getByRole("region", { name: "Call" });
+const callDialog = (page: Page) => page.getByRole("dialog", { name: "Call", exact: true });
+const callBar = (page: Page) => page.getByRole("region", { name: "Call", exact: true });
 
 async function openChat(page: Page, name: string) {
   await tileOf(page, name).click();
@@ -324,6 +324,37 @@ describe("calls between two people", () => {
     } finally {
       await c.context.close();
     }
+  });
+
+  it("a call over an open sheet keeps the keyboard: Tab stays in the call and Escape leaves the sheet alone", async () => {
+    await b.page.getByRole("button", { name: "Conversation details" }).click();
+    const details = b.page.locator(".sheet-panel");
+    await details.waitFor();
+    await headerButton(a.page, "Voice call").click();
+    const ringing = callDialog(b.page);
+    await ringing.getByRole("button", { name: "Accept" }).waitFor();
+    const focused = () =>
+      b.page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.closest(".call-screen")
+          ? el.getAttribute("aria-label")
+          : `outside: ${el?.outerHTML.slice(0, 80)}`;
+      });
+    const seen = new Set<string | null>();
+    for (let i = 0; i < 4; i++) {
+      await b.page.keyboard.press("Tab");
+      seen.add(await focused());
+      await b.page.keyboard.press("Shift+Tab");
+      seen.add(await focused());
+    }
+    expect([...seen].filter((f) => f?.startsWith("outside"))).toEqual([]);
+    await b.page.keyboard.press("Escape");
+    await ringing.getByRole("button", { name: "Decline" }).click();
+    await screenGone(b.page);
+    await screenGone(a.page);
+    // The sheet under the call is still there, and usable again.
+    await details.getByRole("button", { name: "Close" }).click();
+    await details.waitFor({ state: "detached" });
   });
 
   it("a refused camera shows its sentence until the screen goes", async () => {
