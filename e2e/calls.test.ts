@@ -326,6 +326,26 @@ describe("calls between two people", () => {
     }
   });
 
+  it("someone who opens the app while a call to them rings is rung and can answer", async () => {
+    await openChat(b.page, "Cleo");
+    await headerButton(b.page, "Voice call").click();
+    await callDialog(b.page).getByText("Ringing…").waitFor();
+    const c = await signIn(cleo);
+    try {
+      const ringing = callDialog(c.page);
+      await ringing.getByText("Incoming voice call").waitFor();
+      await ringing.getByRole("button", { name: "Accept" }).click();
+      await peerState(b.page, "connected");
+      await peerState(c.page, "connected");
+      await callDialog(c.page).getByRole("button", { name: "End call" }).click();
+      await screenGone(b.page);
+      await screenGone(c.page);
+    } finally {
+      await c.context.close();
+    }
+    await openChat(b.page, "Ada");
+  });
+
   it("a call over an open sheet keeps the keyboard: Tab stays in the call and Escape leaves the sheet alone", async () => {
     await b.page.getByRole("button", { name: "Conversation details" }).click();
     const details = b.page.locator(".sheet-panel");
