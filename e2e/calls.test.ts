@@ -377,6 +377,25 @@ describe("calls between two people", () => {
     await details.waitFor({ state: "detached" });
   });
 
+  it("a call placed while the connection is down is refused at once and never rings later", async () => {
+    await openChat(a.page, "Bram");
+    await openChat(b.page, "Ada");
+    await a.context.setOffline(true);
+    await a.page.getByText("Reconnecting — anything you send is queued").waitFor();
+    await headerButton(a.page, "Voice call").click();
+    await callDialog(a.page).getByText("Could not start the call.").waitFor();
+    await screenGone(a.page);
+    await a.context.setOffline(false);
+    await a.page.getByText("Reconnecting — anything you send is queued").waitFor({ state: "detached" });
+    // Anything the connection held back goes out before this message does.
+    const composer = a.page.getByRole("textbox", { name: "Message" });
+    await composer.fill("Back online");
+    await composer.press("Enter");
+    await b.page.getByRole("log", { name: "Messages" }).getByText("Back online").waitFor();
+    expect(await callDialog(b.page).count()).toBe(0);
+    expect(await callDialog(a.page).count()).toBe(0);
+  });
+
   it("a refused camera shows its sentence until the screen goes", async () => {
     await a.page.evaluate(() => {
       const devices = navigator.mediaDevices as MediaDevices & { __real?: MediaDevices["getUserMedia"] };
