@@ -188,6 +188,47 @@ describe("administration console", () => {
     await op.context.close();
   });
 
+  it("keeps the keyboard inside the account drawer, in and out of the deletion box, and gives focus back to the row", async () => {
+    const fay = await signUpApi(wisp.url, "Fay");
+    const op = await operatorSignsIn();
+    const { page } = op;
+    await page.getByLabel("Search people").fill(fay.username);
+    await page.getByText("1 of 1 person").waitFor();
+    const row = page.getByRole("row", { name: new RegExp(`@${fay.username}`) });
+    await row.focus();
+    await page.keyboard.press("Enter");
+    const drawer = page.getByRole("dialog", { name: "Account" });
+    await drawer.getByRole("button", { name: "Delete account" }).waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return {
+          inDrawer: !!el?.closest('[role="dialog"]'),
+          name: el?.getAttribute("aria-label") || el?.textContent?.trim() || el?.tagName || "",
+        };
+      });
+    expect(await focused()).toEqual({ inDrawer: true, name: "Close" });
+    // More presses than the drawer has controls, both ways: focus never reaches the dimmed page.
+    for (const key of [...Array(8).fill("Tab"), ...Array(8).fill("Shift+Tab")]) {
+      await page.keyboard.press(key);
+      expect((await focused()).inDrawer).toBe(true);
+    }
+
+    await drawer.getByRole("button", { name: "Delete account" }).focus();
+    await page.keyboard.press("Enter");
+    expect(await focused()).toEqual({ inDrawer: true, name: "Type the username to confirm deletion" });
+    await drawer.getByRole("button", { name: "Cancel" }).focus();
+    await page.keyboard.press("Enter");
+    expect(await focused()).toEqual({ inDrawer: true, name: "Delete account" });
+
+    await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      `Fay, @${fay.username}`,
+    );
+    await op.context.close();
+  });
+
   it("opens an account without reading, presence or a device for it, and leaves nothing behind", async () => {
     const aApi = await signUpApi(wisp.url, "Ana");
     const bApi = await signUpApi(wisp.url, "Ben");

@@ -39,7 +39,8 @@ export function Announce({ people }: { people: AccountSummary[] }) {
   const [error, setError] = useState("");
   const [result, setResult] = useState<AnnounceResult | null>(null);
   const [round, setRound] = useState(0);
-  const everyone = useAudienceCount(email ? "email" : "push", round);
+  const audience = useAudienceCount(email ? "email" : "push", round);
+  const everyone = audience.count;
 
   const choose = (template: Template, previous: Record<string, string>) => {
     setSelected(template);
@@ -200,9 +201,9 @@ export function Announce({ people }: { people: AccountSummary[] }) {
         </select>
       </div>
 
-      {error && (
+      {(error || audience.error) && (
         <p className="admin-error" role="alert">
-          {error}
+          {error || audience.error}
         </p>
       )}
       {result && (
@@ -229,7 +230,11 @@ export function Announce({ people }: { people: AccountSummary[] }) {
           type="button"
           className="btn"
           disabled={!ready || sending}
-          onClick={() => setConfirming(true)}
+          onClick={() => {
+            // A count that failed to load is asked for again: the confirmation needs it.
+            if (to === "all" && everyone === null && audience.error) setRound((r) => r + 1);
+            setConfirming(true);
+          }}
         >
           Send
         </button>

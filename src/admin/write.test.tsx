@@ -76,4 +76,26 @@ describe("write to people", () => {
     expect(view.host.querySelector(".admin-result")).toBeNull();
     expect(view.host.querySelector("textarea")!.value).toBe("kept");
   });
+
+  it("says why everyone cannot be sent to when the count fails, and asks again on the next try", async () => {
+    let countFails = true;
+    globalThis.fetch = vi.fn(async (url: string) => {
+      if (url.includes("/broadcast/audience"))
+        return countFails ? new Response("{}", { status: 500 }) : new Response('{"count":4}');
+      return new Response('{"sent":4,"attempted":4,"failed":[]}');
+    }) as typeof fetch;
+    view = mount(<WriteToPeople people={[person]} />);
+    await flush();
+    await act(async () => button("In-app message").click());
+    await flush();
+    await act(async () => type(view!.host.querySelector("textarea")!, "Hello all"));
+    expect(view.host.querySelector('[role="alert"]')?.textContent).toBe("Request failed (500)");
+
+    countFails = false;
+    await act(async () => button("Send to everyone (…)").click());
+    await flush();
+    expect(view.host.textContent).toContain("This messages 4 people and cannot be taken back.");
+    expect(view.host.querySelector('[role="alert"]')).toBeNull();
+    expect(button("Yes, send it").disabled).toBe(false);
+  });
 });

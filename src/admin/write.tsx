@@ -37,7 +37,8 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
   const [pushResult, setPushResult] = useState<PushResult | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [round, setRound] = useState(0);
-  const everyone = useAudienceCount(channel, round);
+  const audience = useAudienceCount(channel, round);
+  const everyone = audience.count;
 
   const email = channel === "email";
   const push = channel === "push";
@@ -226,9 +227,9 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
         </div>
       )}
 
-      {error && (
+      {(error || audience.error) && (
         <p className="admin-error" role="alert">
-          {error}
+          {error || audience.error}
         </p>
       )}
       {line && (
@@ -259,7 +260,12 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
           type="button"
           className="btn"
           disabled={!ready || sending}
-          onClick={() => (to === "all" ? setConfirming(true) : send())}
+          onClick={() => {
+            if (to !== "all") return void send();
+            // A count that failed to load is asked for again: the confirmation needs it.
+            if (everyone === null && audience.error) setRound((r) => r + 1);
+            setConfirming(true);
+          }}
         >
           {to === "all" ? `Send to everyone (${countText(everyone)})` : "Send"}
         </button>
