@@ -194,6 +194,7 @@ export function AccountDrawer({
     setTyped("");
   }, [id]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the box has opened or closed
   useEffect(() => {
     const wanted = focusNext.current;
     focusNext.current = null;
