@@ -98,4 +98,19 @@ describe("write to people", () => {
     expect(view.host.querySelector('[role="alert"]')).toBeNull();
     expect(button("Yes, send it").disabled).toBe(false);
   });
+
+  it("drops the confirmation for everyone when the recipient changes to one person", async () => {
+    globalThis.fetch = vi.fn(async () => new Response('{"count":5}')) as typeof fetch;
+    view = mount(<WriteToPeople people={[person]} />);
+    await flush();
+    await act(async () => button("In-app message").click());
+    await flush();
+    await act(async () => type(view!.host.querySelector("textarea")!, "Hello"));
+    await act(async () => button("Send to everyone (5)").click());
+    expect(view.host.textContent).toContain("This messages 5 people and cannot be taken back.");
+    await act(async () => type(view!.host.querySelector("select")!, "u1"));
+    expect(view.host.textContent).not.toContain("cannot be taken back");
+    expect(button("Yes, send it")).toBeUndefined();
+    expect(button("Send")).toBeDefined();
+  });
 });

@@ -108,7 +108,15 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
 
       <div className="admin-field">
         <label htmlFor="write-to">To</label>
-        <select id="write-to" value={to} onChange={(e) => setTo(e.target.value)}>
+        <select
+          id="write-to"
+          value={to}
+          onChange={(e) => {
+            // The confirmation speaks of everyone; another recipient needs its own decision.
+            setTo(e.target.value);
+            setConfirming(false);
+          }}
+        >
           <option value="all">Everyone ({countText(everyone)})</option>
           {people.map((p) => (
             <option key={p.id} value={p.id}>
