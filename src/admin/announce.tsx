@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { adminGet, adminPost } from "./admin-api.ts";
 import { countText, useAudienceCount } from "./audience.ts";
+import { useConfirmFocus } from "./confirm-focus.ts";
 import { type AnnounceResult, announceReady, announceResultLine, carryValues } from "./rules.ts";
 import type { AccountSummary } from "./types.ts";
 
@@ -41,6 +42,7 @@ export function Announce({ people }: { people: AccountSummary[] }) {
   const [round, setRound] = useState(0);
   const audience = useAudienceCount(email ? "email" : "push", round);
   const everyone = audience.count;
+  const { backRef, sendRef } = useConfirmFocus(confirming);
 
   const choose = (template: Template, previous: Record<string, string>) => {
     setSelected(template);
@@ -213,7 +215,13 @@ export function Announce({ people }: { people: AccountSummary[] }) {
       )}
       {confirming ? (
         <div className="admin-row">
-          <button type="button" className="btn ghost" disabled={sending} onClick={() => setConfirming(false)}>
+          <button
+            ref={backRef}
+            type="button"
+            className="btn ghost"
+            disabled={sending}
+            onClick={() => setConfirming(false)}
+          >
             Back
           </button>
           <button
@@ -227,6 +235,7 @@ export function Announce({ people }: { people: AccountSummary[] }) {
         </div>
       ) : (
         <button
+          ref={sendRef}
           type="button"
           className="btn"
           disabled={!ready || sending}

@@ -113,4 +113,18 @@ describe("write to people", () => {
     expect(button("Yes, send it")).toBeUndefined();
     expect(button("Send")).toBeDefined();
   });
+
+  it("moves focus into the confirmation for everyone and back to the send button when it closes", async () => {
+    globalThis.fetch = vi.fn(async () => new Response('{"count":5}')) as typeof fetch;
+    view = mount(<WriteToPeople people={[person]} />);
+    await flush();
+    await act(async () => button("In-app message").click());
+    await flush();
+    await act(async () => type(view!.host.querySelector("textarea")!, "Hello"));
+    button("Send to everyone (5)").focus();
+    await act(async () => button("Send to everyone (5)").click());
+    expect(document.activeElement).toBe(button("Cancel"));
+    await act(async () => button("Cancel").click());
+    expect(document.activeElement).toBe(button("Send to everyone (5)"));
+  });
 });

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { adminPost } from "./admin-api.ts";
 import { countText, useAudienceCount } from "./audience.ts";
+import { useConfirmFocus } from "./confirm-focus.ts";
 import {
   CONFIRM_VERB,
   type PushResult,
@@ -39,6 +40,7 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
   const [round, setRound] = useState(0);
   const audience = useAudienceCount(channel, round);
   const everyone = audience.count;
+  const { backRef, sendRef } = useConfirmFocus(confirming);
 
   const email = channel === "email";
   const push = channel === "push";
@@ -251,6 +253,7 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
           <p>{`This ${CONFIRM_VERB[channel]} ${countText(everyone)} people and cannot be taken back.`}</p>
           <div className="admin-row">
             <button
+              ref={backRef}
               type="button"
               className="btn ghost"
               disabled={sending}
@@ -265,6 +268,7 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
         </div>
       ) : (
         <button
+          ref={sendRef}
           type="button"
           className="btn"
           disabled={!ready || sending}
