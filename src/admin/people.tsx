@@ -136,7 +136,8 @@ export function People({ dashboard }: { dashboard: Dashboard }) {
           </tbody>
         </table>
       </div>
-      {!loading && users.length === 0 && (
+      {/* A failed load says so in its error line; it is not an empty list. */}
+      {!loading && !error && users.length === 0 && (
         <p className="admin-empty">{search ? `Nobody matches “${search}”.` : "No accounts yet."}</p>
       )}
       {openId && <AccountDrawer id={openId} onClose={() => setOpenId(null)} onChanged={dashboard.reload} />}
