@@ -3,7 +3,7 @@ import { tabSet } from "../core/storage.ts";
 import { tabTarget } from "../screen/sheet-frame/sheet-frame.tsx";
 import { adminDelete, adminGet, adminPatch, adminPost } from "./admin-api.ts";
 import type { Dashboard } from "./frame.tsx";
-import { barHeights, countLine, drawerTime, firstName, relativeTime } from "./rules.ts";
+import { barHeights, barTooltip, countLine, drawerTime, firstName, relativeTime } from "./rules.ts";
 import { type AccountDetail, type AccountSummary, SORTS } from "./types.ts";
 
 function Avatar({
@@ -323,7 +323,7 @@ export function AccountDrawer({
                     key={a.day}
                     className="admin-bar"
                     style={{ height: `${heights[i]}%` }}
-                    title={`${new Date(a.day).toLocaleDateString()} — ${a.count}`}
+                    title={barTooltip(a)}
                   />
                 ))}
               </div>
