@@ -374,6 +374,25 @@ describe("administration console", () => {
     await op.context.close();
   });
 
+  it("keeps an announcement within what the server takes, so a long one still previews and sends", async () => {
+    const gil = await signUpApi(wisp.url, "Gil");
+    const op = await operatorSignsIn();
+    const { page } = op;
+    await page.getByRole("button", { name: "Announce" }).click();
+    await page.getByRole("button", { name: "Something new" }).click();
+    await page.getByLabel("Headline").fill("A long one");
+    const message = page.getByLabel("What you want to say");
+    await message.fill("x".repeat(4100));
+    expect((await message.inputValue()).length).toBe(4000);
+    await page.locator(".admin-notification").getByText("A long one").waitFor();
+    await page.getByLabel("To", { exact: true }).selectOption({ label: `Gil · @${gil.username}` });
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await page.getByRole("button", { name: "Yes — send to 1" }).click();
+    await page.getByRole("status").getByText(/got a notification/).waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await op.context.close();
+  });
+
   it("switches every open app's design live while each keeps its own theme, and a preview never outlives the section", async () => {
     const bApi = await signUpApi(wisp.url, "Dot");
     const b = await signInThroughDoor(browser, wisp.url, bApi);

@@ -19,6 +19,8 @@ interface Preview {
 }
 
 export const PREVIEW_WAIT_MS = 180;
+/** The most the server takes for one template value. */
+export const VALUE_LIMIT = 4000;
 
 const VALUE_LOOK: Record<string, { label: string; placeholder: string }> = {
   headline: { label: "Headline", placeholder: "Wallpapers now sync across devices" },
@@ -134,6 +136,7 @@ export function Announce({ people }: { people: AccountSummary[] }) {
               <textarea
                 id={`announce-${field}`}
                 rows={5}
+                maxLength={VALUE_LIMIT}
                 value={values[field] ?? ""}
                 placeholder={look.placeholder}
                 onChange={(e) => set(e.target.value)}
@@ -141,6 +144,7 @@ export function Announce({ people }: { people: AccountSummary[] }) {
             ) : (
               <input
                 id={`announce-${field}`}
+                maxLength={VALUE_LIMIT}
                 value={values[field] ?? ""}
                 placeholder={look.placeholder}
                 onChange={(e) => set(e.target.value)}
