@@ -388,7 +388,10 @@ describe("administration console", () => {
     await page.getByLabel("To", { exact: true }).selectOption({ label: `Gil · @${gil.username}` });
     await page.getByRole("button", { name: "Send", exact: true }).click();
     await page.getByRole("button", { name: "Yes — send to 1" }).click();
-    await page.getByRole("status").getByText(/got a notification/).waitFor();
+    await page
+      .getByRole("status")
+      .getByText(/got a notification/)
+      .waitFor();
     expect(await page.getByRole("alert").count()).toBe(0);
     await op.context.close();
   });
