@@ -188,6 +188,47 @@ describe("administration console", () => {
     await op.context.close();
   });
 
+  it("keeps the keyboard inside the account drawer, in and out of the deletion box, and gives focus back to the row", async () => {
+    const fay = await signUpApi(wisp.url, "Fay");
+    const op = await operatorSignsIn();
+    const { page } = op;
+    await page.getByLabel("Search people").fill(fay.username);
+    await page.getByText("1 of 1 person").waitFor();
+    const row = page.getByRole("row", { name: new RegExp(`@${fay.username}`) });
+    await row.focus();
+    await page.keyboard.press("Enter");
+    const drawer = page.getByRole("dialog", { name: "Account" });
+    await drawer.getByRole("button", { name: "Delete account" }).waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return {
+          inDrawer: !!el?.closest('[role="dialog"]'),
+          name: el?.getAttribute("aria-label") || el?.textContent?.trim() || el?.tagName || "",
+        };
+      });
+    expect(await focused()).toEqual({ inDrawer: true, name: "Close" });
+    // More presses than the drawer has controls, both ways: focus never reaches the dimmed page.
+    for (const key of [...Array(8).fill("Tab"), ...Array(8).fill("Shift+Tab")]) {
+      await page.keyboard.press(key);
+      expect((await focused()).inDrawer).toBe(true);
+    }
+
+    await drawer.getByRole("button", { name: "Delete account" }).focus();
+    await page.keyboard.press("Enter");
+    expect(await focused()).toEqual({ inDrawer: true, name: "Type the username to confirm deletion" });
+    await drawer.getByRole("button", { name: "Cancel" }).focus();
+    await page.keyboard.press("Enter");
+    expect(await focused()).toEqual({ inDrawer: true, name: "Delete account" });
+
+    await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      `Fay, @${fay.username}`,
+    );
+    await op.context.close();
+  });
+
   it("opens an account without reading, presence or a device for it, and leaves nothing behind", async () => {
     const aApi = await signUpApi(wisp.url, "Ana");
     const bApi = await signUpApi(wisp.url, "Ben");
@@ -330,6 +371,28 @@ describe("administration console", () => {
         .map((l) => l.subject),
     ).toEqual(Array(audience.count).fill("Wallpapers sync now"));
     await b.context.close();
+    await op.context.close();
+  });
+
+  it("keeps an announcement within what the server takes, so a long one still previews and sends", async () => {
+    const gil = await signUpApi(wisp.url, "Gil");
+    const op = await operatorSignsIn();
+    const { page } = op;
+    await page.getByRole("button", { name: "Announce" }).click();
+    await page.getByRole("button", { name: "Something new" }).click();
+    await page.getByLabel("Headline").fill("A long one");
+    const message = page.getByLabel("What you want to say");
+    await message.fill("x".repeat(4100));
+    expect((await message.inputValue()).length).toBe(4000);
+    await page.locator(".admin-notification").getByText("A long one").waitFor();
+    await page.getByLabel("To", { exact: true }).selectOption({ label: `Gil · @${gil.username}` });
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await page.getByRole("button", { name: "Yes — send to 1" }).click();
+    await page
+      .getByRole("status")
+      .getByText(/got a notification/)
+      .waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
     await op.context.close();
   });
 

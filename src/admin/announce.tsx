@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { adminGet, adminPost } from "./admin-api.ts";
 import { countText, useAudienceCount } from "./audience.ts";
+import { useConfirmFocus } from "./confirm-focus.ts";
 import { type AnnounceResult, announceReady, announceResultLine, carryValues } from "./rules.ts";
 import type { AccountSummary } from "./types.ts";
 
@@ -18,6 +19,8 @@ interface Preview {
 }
 
 export const PREVIEW_WAIT_MS = 180;
+/** The most the server takes for one template value. */
+export const VALUE_LIMIT = 4000;
 
 const VALUE_LOOK: Record<string, { label: string; placeholder: string }> = {
   headline: { label: "Headline", placeholder: "Wallpapers now sync across devices" },
@@ -39,7 +42,9 @@ export function Announce({ people }: { people: AccountSummary[] }) {
   const [error, setError] = useState("");
   const [result, setResult] = useState<AnnounceResult | null>(null);
   const [round, setRound] = useState(0);
-  const everyone = useAudienceCount(email ? "email" : "push", round);
+  const audience = useAudienceCount(email ? "email" : "push", round);
+  const everyone = audience.count;
+  const { backRef, sendRef } = useConfirmFocus(confirming);
 
   const choose = (template: Template, previous: Record<string, string>) => {
     setSelected(template);
@@ -131,6 +136,7 @@ export function Announce({ people }: { people: AccountSummary[] }) {
               <textarea
                 id={`announce-${field}`}
                 rows={5}
+                maxLength={VALUE_LIMIT}
                 value={values[field] ?? ""}
                 placeholder={look.placeholder}
                 onChange={(e) => set(e.target.value)}
@@ -138,6 +144,7 @@ export function Announce({ people }: { people: AccountSummary[] }) {
             ) : (
               <input
                 id={`announce-${field}`}
+                maxLength={VALUE_LIMIT}
                 value={values[field] ?? ""}
                 placeholder={look.placeholder}
                 onChange={(e) => set(e.target.value)}
@@ -200,9 +207,9 @@ export function Announce({ people }: { people: AccountSummary[] }) {
         </select>
       </div>
 
-      {error && (
+      {(error || audience.error) && (
         <p className="admin-error" role="alert">
-          {error}
+          {error || audience.error}
         </p>
       )}
       {result && (
@@ -212,7 +219,13 @@ export function Announce({ people }: { people: AccountSummary[] }) {
       )}
       {confirming ? (
         <div className="admin-row">
-          <button type="button" className="btn ghost" disabled={sending} onClick={() => setConfirming(false)}>
+          <button
+            ref={backRef}
+            type="button"
+            className="btn ghost"
+            disabled={sending}
+            onClick={() => setConfirming(false)}
+          >
             Back
           </button>
           <button
@@ -226,10 +239,15 @@ export function Announce({ people }: { people: AccountSummary[] }) {
         </div>
       ) : (
         <button
+          ref={sendRef}
           type="button"
           className="btn"
           disabled={!ready || sending}
-          onClick={() => setConfirming(true)}
+          onClick={() => {
+            // A count that failed to load is asked for again: the confirmation needs it.
+            if (to === "all" && everyone === null && audience.error) setRound((r) => r + 1);
+            setConfirming(true);
+          }}
         >
           Send
         </button>

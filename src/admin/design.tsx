@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { applyDesign, useDesign } from "../core/design-store.ts";
 import { DESIGNS, type Design, type DesignId, isDesignId, type Palette } from "../core/designs.ts";
 import { LogoMark } from "../core/logo.tsx";
@@ -75,6 +75,18 @@ export function DesignSection() {
     }
   };
 
+  // A radio group: one Tab stop on the chosen card, the arrow keys move the choice and wrap.
+  const onCardKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (!step) return;
+    event.preventDefault();
+    const next = (index + step + DESIGNS.length) % DESIGNS.length;
+    pick(DESIGNS[next].id);
+    const cards = event.currentTarget.parentElement?.querySelectorAll<HTMLButtonElement>('[role="radio"]');
+    cards?.[next]?.focus();
+  };
+  const tabStop = selected ?? DESIGNS[0].id;
+
   const differs = selected !== null && selected !== live;
   const label =
     status === "saving"
@@ -91,15 +103,17 @@ export function DesignSection() {
         colour.
       </p>
       <div className="admin-designs" role="radiogroup" aria-label="Design">
-        {DESIGNS.map((d) => (
+        {DESIGNS.map((d, index) => (
           // biome-ignore lint/a11y/useSemanticElements: a card with pictures is a radio in meaning, not an input
           <button
             key={d.id}
             type="button"
             role="radio"
             aria-checked={selected === d.id}
+            tabIndex={tabStop === d.id ? 0 : -1}
             className="admin-design-card"
             onClick={() => pick(d.id)}
+            onKeyDown={(e) => onCardKey(e, index)}
           >
             <span className="admin-thumbs">
               <Thumb design={d} palette={d.dark} />

@@ -76,4 +76,12 @@ describe("console frame", () => {
     await act(async () => {});
     expect(onLeave).toHaveBeenCalled();
   });
+
+  it("shows a failed load as its error, not as an empty list", async () => {
+    globalThis.fetch = vi.fn(async () => new Response("<html>down</html>", { status: 502 })) as typeof fetch;
+    view = mount(<ConsoleFrame onLeave={() => {}} />);
+    await act(async () => {});
+    expect(view.host.querySelector('[role="alert"]')?.textContent).toBe("Request failed (502)");
+    expect(view.host.textContent).not.toContain("No accounts yet.");
+  });
 });

@@ -1,8 +1,9 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { tabSet } from "../core/storage.ts";
+import { tabTarget } from "../screen/sheet-frame/sheet-frame.tsx";
 import { adminDelete, adminGet, adminPatch, adminPost } from "./admin-api.ts";
 import type { Dashboard } from "./frame.tsx";
-import { barHeights, countLine, drawerTime, firstName, relativeTime } from "./rules.ts";
+import { barHeights, barTooltip, countLine, drawerTime, firstName, relativeTime } from "./rules.ts";
 import { type AccountDetail, type AccountSummary, SORTS } from "./types.ts";
 
 function Avatar({
@@ -135,7 +136,8 @@ export function People({ dashboard }: { dashboard: Dashboard }) {
           </tbody>
         </table>
       </div>
-      {!loading && users.length === 0 && (
+      {/* A failed load says so in its error line; it is not an empty list. */}
+      {!loading && !error && users.length === 0 && (
         <p className="admin-empty">{search ? `Nobody matches “${search}”.` : "No accounts yet."}</p>
       )}
       {openId && <AccountDrawer id={openId} onClose={() => setOpenId(null)} onChanged={dashboard.reload} />}
@@ -161,6 +163,11 @@ export function AccountDrawer({
   const [typed, setTyped] = useState("");
   const [round, setRound] = useState(0);
   const closeRef = useRef<HTMLButtonElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const deleteRef = useRef<HTMLButtonElement>(null);
+  const confirmRef = useRef<HTMLInputElement>(null);
+  // Where focus goes when the deletion box opens or closes: its field, or back to the button that opened it.
+  const focusNext = useRef<"confirm" | "delete" | null>(null);
 
   // Keyboard focus moves into the drawer and goes back to the row it came from.
   useEffect(() => {
@@ -188,9 +195,30 @@ export function AccountDrawer({
     setTyped("");
   }, [id]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the box has opened or closed
+  useEffect(() => {
+    const wanted = focusNext.current;
+    focusNext.current = null;
+    if (wanted === "confirm") confirmRef.current?.focus();
+    if (wanted === "delete") deleteRef.current?.focus();
+  }, [deleting]);
+
+  const openDeletion = (open: boolean) => {
+    focusNext.current = open ? "confirm" : "delete";
+    setDeleting(open);
+  };
+
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.key === "Escape") onClose();
+      // A modal drawer: Tab wraps inside it and never reaches the dimmed page behind.
+      if (e.key === "Tab" && panelRef.current) {
+        const target = tabTarget(panelRef.current, document.activeElement, e.shiftKey);
+        if (target) {
+          e.preventDefault();
+          target.focus();
+        }
+      }
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -232,7 +260,7 @@ export function AccountDrawer({
   return (
     <div className="admin-drawer-layer">
       <button type="button" className="admin-dim" aria-label="Close" tabIndex={-1} onClick={onClose} />
-      <aside className="admin-drawer" aria-label="Account" role="dialog" aria-modal="true">
+      <div ref={panelRef} className="admin-drawer" aria-label="Account" role="dialog" aria-modal="true">
         <div className="admin-drawer-head">
           <p className="admin-eyebrow">Account</p>
           <button
@@ -295,7 +323,7 @@ export function AccountDrawer({
                     key={a.day}
                     className="admin-bar"
                     style={{ height: `${heights[i]}%` }}
-                    title={`${new Date(a.day).toLocaleDateString()} — ${a.count}`}
+                    title={barTooltip(a)}
                   />
                 ))}
               </div>
@@ -349,7 +377,8 @@ export function AccountDrawer({
                   type="button"
                   className="btn ghost danger"
                   disabled={busy}
-                  onClick={() => setDeleting(true)}
+                  ref={deleteRef}
+                  onClick={() => openDeletion(true)}
                 >
                   Delete account
                 </button>
@@ -360,6 +389,7 @@ export function AccountDrawer({
                     <strong>{d.username}</strong> to confirm.
                   </p>
                   <input
+                    ref={confirmRef}
                     value={typed}
                     placeholder={d.username}
                     aria-label="Type the username to confirm deletion"
@@ -372,7 +402,7 @@ export function AccountDrawer({
                       type="button"
                       className="btn ghost"
                       disabled={busy}
-                      onClick={() => setDeleting(false)}
+                      onClick={() => openDeletion(false)}
                     >
                       Cancel
                     </button>
@@ -396,7 +426,7 @@ export function AccountDrawer({
             </div>
           </>
         )}
-      </aside>
+      </div>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import {
   announceReady,
   announceResultLine,
   barHeights,
+  barTooltip,
   carryValues,
   countLine,
   firstName,
@@ -57,6 +58,19 @@ describe("activity bars", () => {
   ])("counts %j draw %j percent", (counts, heights) => {
     expect(barHeights(counts)).toEqual(heights);
   });
+
+  it.each(["America/New_York", "UTC", "Asia/Kolkata", "Pacific/Kiritimati"])(
+    "a bar's day reads as the calendar day the server counted, in %s too",
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        expect(barTooltip({ day: "2026-12-24", count: 5 }, "en-US")).toBe("12/24/2026 — 5");
+      } finally {
+        process.env.TZ = before;
+      }
+    },
+  );
 });
 
 describe("count line and names", () => {

@@ -22,6 +22,15 @@ export function barHeights(counts: readonly number[]): number[] {
   return counts.map((c) => Math.max(6, (c / peak) * 100));
 }
 
+/**
+ * A bar's tooltip. The day is a calendar date ("2026-12-24"), which `Date` reads as UTC midnight: shown in
+ * the device's zone it would be the day before west of Greenwich, so it is shown in UTC.
+ */
+export function barTooltip(entry: { day: string; count: number }, locale?: string): string {
+  const date = new Date(entry.day).toLocaleDateString(locale, { timeZone: "UTC" });
+  return `${date} — ${entry.count}`;
+}
+
 export function countLine(shown: number, total: number): string {
   return `${shown} of ${total} ${total === 1 ? "person" : "people"}`;
 }

@@ -76,4 +76,55 @@ describe("write to people", () => {
     expect(view.host.querySelector(".admin-result")).toBeNull();
     expect(view.host.querySelector("textarea")!.value).toBe("kept");
   });
+
+  it("says why everyone cannot be sent to when the count fails, and asks again on the next try", async () => {
+    let countFails = true;
+    globalThis.fetch = vi.fn(async (url: string) => {
+      if (url.includes("/broadcast/audience"))
+        return countFails ? new Response("{}", { status: 500 }) : new Response('{"count":4}');
+      return new Response('{"sent":4,"attempted":4,"failed":[]}');
+    }) as typeof fetch;
+    view = mount(<WriteToPeople people={[person]} />);
+    await flush();
+    await act(async () => button("In-app message").click());
+    await flush();
+    await act(async () => type(view!.host.querySelector("textarea")!, "Hello all"));
+    expect(view.host.querySelector('[role="alert"]')?.textContent).toBe("Request failed (500)");
+
+    countFails = false;
+    await act(async () => button("Send to everyone (…)").click());
+    await flush();
+    expect(view.host.textContent).toContain("This messages 4 people and cannot be taken back.");
+    expect(view.host.querySelector('[role="alert"]')).toBeNull();
+    expect(button("Yes, send it").disabled).toBe(false);
+  });
+
+  it("drops the confirmation for everyone when the recipient changes to one person", async () => {
+    globalThis.fetch = vi.fn(async () => new Response('{"count":5}')) as typeof fetch;
+    view = mount(<WriteToPeople people={[person]} />);
+    await flush();
+    await act(async () => button("In-app message").click());
+    await flush();
+    await act(async () => type(view!.host.querySelector("textarea")!, "Hello"));
+    await act(async () => button("Send to everyone (5)").click());
+    expect(view.host.textContent).toContain("This messages 5 people and cannot be taken back.");
+    await act(async () => type(view!.host.querySelector("select")!, "u1"));
+    expect(view.host.textContent).not.toContain("cannot be taken back");
+    expect(button("Yes, send it")).toBeUndefined();
+    expect(button("Send")).toBeDefined();
+  });
+
+  it("moves focus into the confirmation for everyone and back to the send button when it closes", async () => {
+    globalThis.fetch = vi.fn(async () => new Response('{"count":5}')) as typeof fetch;
+    view = mount(<WriteToPeople people={[person]} />);
+    await flush();
+    await act(async () => button("In-app message").click());
+    await flush();
+    await act(async () => type(view!.host.querySelector("textarea")!, "Hello"));
+    button("Send to everyone (5)").focus();
+    await act(async () => button("Send to everyone (5)").click());
+    expect(document.activeElement).toBe(button("Cancel"));
+    await act(async () => button("Cancel").click());
+    expect(document.activeElement).toBe(button("Send to everyone (5)"));
+  });
 });

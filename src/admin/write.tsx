@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { adminPost } from "./admin-api.ts";
 import { countText, useAudienceCount } from "./audience.ts";
+import { useConfirmFocus } from "./confirm-focus.ts";
 import {
   CONFIRM_VERB,
   type PushResult,
@@ -37,7 +38,9 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
   const [pushResult, setPushResult] = useState<PushResult | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [round, setRound] = useState(0);
-  const everyone = useAudienceCount(channel, round);
+  const audience = useAudienceCount(channel, round);
+  const everyone = audience.count;
+  const { backRef, sendRef } = useConfirmFocus(confirming);
 
   const email = channel === "email";
   const push = channel === "push";
@@ -107,7 +110,15 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
 
       <div className="admin-field">
         <label htmlFor="write-to">To</label>
-        <select id="write-to" value={to} onChange={(e) => setTo(e.target.value)}>
+        <select
+          id="write-to"
+          value={to}
+          onChange={(e) => {
+            // The confirmation speaks of everyone; another recipient needs its own decision.
+            setTo(e.target.value);
+            setConfirming(false);
+          }}
+        >
           <option value="all">Everyone ({countText(everyone)})</option>
           {people.map((p) => (
             <option key={p.id} value={p.id}>
@@ -226,9 +237,9 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
         </div>
       )}
 
-      {error && (
+      {(error || audience.error) && (
         <p className="admin-error" role="alert">
-          {error}
+          {error || audience.error}
         </p>
       )}
       {line && (
@@ -242,6 +253,7 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
           <p>{`This ${CONFIRM_VERB[channel]} ${countText(everyone)} people and cannot be taken back.`}</p>
           <div className="admin-row">
             <button
+              ref={backRef}
               type="button"
               className="btn ghost"
               disabled={sending}
@@ -256,10 +268,16 @@ export function WriteToPeople({ people }: { people: AccountSummary[] }) {
         </div>
       ) : (
         <button
+          ref={sendRef}
           type="button"
           className="btn"
           disabled={!ready || sending}
-          onClick={() => (to === "all" ? setConfirming(true) : send())}
+          onClick={() => {
+            if (to !== "all") return void send();
+            // A count that failed to load is asked for again: the confirmation needs it.
+            if (everyone === null && audience.error) setRound((r) => r + 1);
+            setConfirming(true);
+          }}
         >
           {to === "all" ? `Send to everyone (${countText(everyone)})` : "Send"}
         </button>
