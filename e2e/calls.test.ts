@@ -73,8 +73,8 @@ afterAll(async () => {
 
 const headerButton = (page: Page, name: string) =>
   page.locator(".chat-header").getByRole("button", { name, exact: true });
-const callDialog = (page: Page) => page.getByRole("dialog", { name: "Call" });
-const callBar = (page: Page) => page.getByRole("region", { name: "Call" });
+const callDialog = (page: Page) => page.getByRole("dialog", { name: "Call", exact: true });
+const callBar = (page: Page) => page.getByRole("region", { name: "Call", exact: true });
 
 async function openChat(page: Page, name: string) {
   await tileOf(page, name).click();
@@ -324,6 +324,76 @@ describe("calls between two people", () => {
     } finally {
       await c.context.close();
     }
+  });
+
+  it("someone who opens the app while a call to them rings is rung and can answer", async () => {
+    await openChat(b.page, "Cleo");
+    await headerButton(b.page, "Voice call").click();
+    await callDialog(b.page).getByText("Ringing…").waitFor();
+    const c = await signIn(cleo);
+    try {
+      const ringing = callDialog(c.page);
+      await ringing.getByText("Incoming voice call").waitFor();
+      await ringing.getByRole("button", { name: "Accept" }).click();
+      await peerState(b.page, "connected");
+      await peerState(c.page, "connected");
+      await callDialog(c.page).getByRole("button", { name: "End call" }).click();
+      await screenGone(b.page);
+      await screenGone(c.page);
+    } finally {
+      await c.context.close();
+    }
+    await openChat(b.page, "Ada");
+  });
+
+  it("a call over an open sheet keeps the keyboard: Tab stays in the call and Escape leaves the sheet alone", async () => {
+    await b.page.getByRole("button", { name: "Conversation details" }).click();
+    const details = b.page.locator(".sheet-panel");
+    await details.waitFor();
+    await headerButton(a.page, "Voice call").click();
+    const ringing = callDialog(b.page);
+    await ringing.getByRole("button", { name: "Accept" }).waitFor();
+    const focused = () =>
+      b.page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.closest(".call-screen")
+          ? el.getAttribute("aria-label")
+          : `outside: ${el?.outerHTML.slice(0, 80)}`;
+      });
+    const seen = new Set<string | null>();
+    for (let i = 0; i < 4; i++) {
+      await b.page.keyboard.press("Tab");
+      seen.add(await focused());
+      await b.page.keyboard.press("Shift+Tab");
+      seen.add(await focused());
+    }
+    expect([...seen].filter((f) => f?.startsWith("outside"))).toEqual([]);
+    await b.page.keyboard.press("Escape");
+    await ringing.getByRole("button", { name: "Decline" }).click();
+    await screenGone(b.page);
+    await screenGone(a.page);
+    // The sheet under the call is still there, and usable again.
+    await details.getByRole("button", { name: "Close" }).click();
+    await details.waitFor({ state: "detached" });
+  });
+
+  it("a call placed while the connection is down is refused at once and never rings later", async () => {
+    await openChat(a.page, "Bram");
+    await openChat(b.page, "Ada");
+    await a.context.setOffline(true);
+    await a.page.getByText("Reconnecting — anything you send is queued").waitFor();
+    await headerButton(a.page, "Voice call").click();
+    await callDialog(a.page).getByText("Could not start the call.").waitFor();
+    await screenGone(a.page);
+    await a.context.setOffline(false);
+    await a.page.getByText("Reconnecting — anything you send is queued").waitFor({ state: "detached" });
+    // Anything the connection held back goes out before this message does.
+    const composer = a.page.getByRole("textbox", { name: "Message" });
+    await composer.fill("Back online");
+    await composer.press("Enter");
+    await b.page.getByRole("log", { name: "Messages" }).getByText("Back online").waitFor();
+    expect(await callDialog(b.page).count()).toBe(0);
+    expect(await callDialog(a.page).count()).toBe(0);
   });
 
   it("a refused camera shows its sentence until the screen goes", async () => {

@@ -1,3 +1,4 @@
+import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.ts";
 import {
@@ -55,6 +56,14 @@ const logs = async (user: TestUser, conversationId: string) =>
   ((await t.as(user, `/messages/${conversationId}?limit=100`)).body.messages as any[]).filter(
     (m) => m.type === "call",
   );
+
+/** A socket whose call events are recorded from before it connects, and kept apart from the helper's. */
+async function connectRecording(user: TestUser) {
+  const socket = io(t.url, { auth: { token: user.accessToken }, transports: ["websocket"], forceNew: true });
+  const seen = record(socket);
+  await new Promise((resolve) => socket.once("connect", () => resolve(null)));
+  return { socket, seen };
+}
 
 /** A ringing call from a to b, with one socket each. */
 async function ringing() {
@@ -348,6 +357,42 @@ describe("ending a call", () => {
     expect(await ended).toEqual({ callId, reason: "ended" });
     await t.settle(bSocket);
     expect((await logs(b, chat.id)).map((m) => m.call.status)).toEqual(["completed"]);
+  });
+
+  it("a callee who connects while the call rings is rung there too, and can answer it", async () => {
+    const { a, b, chat } = await pair();
+    const aSocket = await t.connect(a);
+    const ack = await offer(aSocket, chat.id, b.id, "audio");
+    expect(ack.ok).toBe(true);
+    const { socket: bSocket, seen } = await connectRecording(b);
+    try {
+      await t.settle(bSocket);
+      expect(seen).toEqual([
+        {
+          event: "call:incoming",
+          payload: {
+            callId: ack.callId,
+            conversationId: chat.id,
+            kind: "audio",
+            from: expect.objectContaining({ id: a.id, displayName: "Ada Lane" }),
+            sdp: OFFER,
+          },
+        },
+      ]);
+      const answered = nextEvent(aSocket, "call:answered");
+      bSocket.emit("call:answer", { callId: ack.callId, sdp: ANSWER });
+      expect(await answered).toEqual({ callId: ack.callId, sdp: ANSWER });
+
+      // Once answered, a socket of the callee connecting later is not rung.
+      const later = await connectRecording(b);
+      await t.settle(later.socket);
+      later.socket.close();
+      expect(later.seen).toEqual([]);
+      aSocket.emit("call:end", { callId: ack.callId });
+      await t.settle(aSocket);
+    } finally {
+      bSocket.close();
+    }
   });
 
   it("the callee's last socket going away ends a ringing call as missed", async () => {

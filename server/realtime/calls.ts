@@ -52,6 +52,8 @@ interface LiveCall {
   ringsUntil: number;
   /** Candidates sent before the other end was one known socket, by the socket that sent them. */
   held: Map<string, Candidate[]>;
+  /** What the callee's sockets are told while it rings, again to one that connects meanwhile. */
+  incoming: Record<string, unknown>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -206,6 +208,12 @@ export class CallRelay {
     const isAnsweringCallee = (call: LiveCall) => call.calleeSocket === socket.id;
     const isRingingCallee = (call: LiveCall) => call.calleeSocket === null && call.calleeId === userId;
 
+    // A callee who connects while a call still rings (opening the app from its push, or back from a
+    // dropped connection) is rung here too; otherwise there would be nothing to answer.
+    for (const call of this.calls.values()) {
+      if (isRingingCallee(call)) socket.emit("call:incoming", call.incoming);
+    }
+
     on(ctx, socket, "call:offer", async (payload, reply) => {
       if (!isRecord(payload)) return reply({ ok: false, error: CALL_BAD_OFFER });
       const { conversationId, calleeId } = payload;
@@ -249,17 +257,19 @@ export class CallRelay {
         answeredAt: null,
         ringsUntil: now + this.ringMs,
         held: new Map(),
+        incoming: {},
       };
-      this.calls.set(call.id, call);
-      reply({ ok: true, callId: call.id });
-      ctx.io.to(userRoom(partner)).emit("call:incoming", {
+      call.incoming = {
         callId: call.id,
         conversationId: call.conversationId,
         kind,
         // The callee sees the caller under the nickname they gave them, as in their chat list.
         from: { ...publicUser(caller), displayName: nicknames.get(userId) ?? caller.display_name },
         sdp,
-      });
+      };
+      this.calls.set(call.id, call);
+      reply({ ok: true, callId: call.id });
+      ctx.io.to(userRoom(partner)).emit("call:incoming", call.incoming);
       this.options.onRinging?.({
         id: call.id,
         conversationId: call.conversationId,

@@ -104,6 +104,30 @@ describe("the call screen", () => {
     before.remove();
   });
 
+  it("covers what sits beside the app in the page and keeps Escape and Tab from the document", async () => {
+    const sheet = document.createElement("div");
+    document.body.append(sheet);
+    const keys: string[] = [];
+    const listener = (e: KeyboardEvent) => keys.push(e.key);
+    document.addEventListener("keydown", listener);
+    try {
+      show({ phase: "ringing", outgoing: false, kind: "audio" });
+      const later = document.createElement("div");
+      act(() => document.body.append(later));
+      await act(async () => {});
+      expect([host.inert, sheet.inert, later.inert]).toEqual([true, true, true]);
+      for (const key of ["Escape", "Tab", "a"])
+        document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+      expect(keys).toEqual(["a"]);
+      act(() => callStore.setState({ phase: "idle" }));
+      expect([host.inert, sheet.inert, later.inert]).toEqual([false, false, false]);
+      later.remove();
+    } finally {
+      document.removeEventListener("keydown", listener);
+      sheet.remove();
+    }
+  });
+
   it("a minimised call that ends comes back full screen showing its end", () => {
     show({ phase: "ended", minimised: true, error: "" });
     expect(document.body.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("Call");

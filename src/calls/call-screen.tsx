@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useShallow } from "zustand/react/shallow";
 import { Avatar } from "../screen/frame/avatar.tsx";
+import { tabTarget } from "../screen/sheet-frame/sheet-frame.tsx";
 import { callStore, useCallStore } from "./call-store.ts";
 import { elapsedSeconds, formatElapsed, statusLine } from "./rules.ts";
 import "./call-screen.css";
@@ -51,22 +52,49 @@ function useElapsed(phase: string, startedAt: number | null): number {
 }
 
 /**
- * While the full screen shows, the app under it is inert: no focus, no clicks and nothing read out
- * behind the call. The screen itself lives outside the app's root for that reason.
+ * While the full screen shows, everything under it is inert: no focus, no clicks and nothing read
+ * out behind the call. That covers the app's root and whatever else sits in the page body beside
+ * the screen (sheets, panels and menus live there too), and keys that those answer from the
+ * document (Escape closes a sheet, Tab is kept inside one) stop at the call.
  */
-function useInertApp(on: boolean): void {
+function useInertApp(on: boolean, screen: { current: HTMLElement | null }): void {
   // A layout effect, so the focus is read before the screen's own buttons take it.
   useLayoutEffect(() => {
-    const app = document.getElementById("root");
-    if (!on || !app) return;
+    const body = document.body;
+    if (!on || !body) return;
     // Focus goes back where it was once the call lets go of the screen.
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    app.inert = true;
+    const made: HTMLElement[] = [];
+    const cover = (el: Element) => {
+      if (!(el instanceof HTMLElement) || el === screen.current || el.inert) return;
+      el.inert = true;
+      made.push(el);
+    };
+    for (const el of Array.from(body.children)) cover(el);
+    // Something opened while the call shows is covered as well.
+    const watcher = new MutationObserver((changes) => {
+      for (const change of changes) for (const node of Array.from(change.addedNodes)) cover(node as Element);
+    });
+    watcher.observe(body, { childList: true });
+    const keepKeys = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" && e.key !== "Tab") return;
+      e.stopPropagation();
+      // Tab goes round the call's own controls, as in any modal dialog.
+      const target =
+        e.key === "Tab" && screen.current && tabTarget(screen.current, document.activeElement, e.shiftKey);
+      if (target) {
+        e.preventDefault();
+        target.focus();
+      }
+    };
+    window.addEventListener("keydown", keepKeys, true);
     return () => {
-      app.inert = false;
+      window.removeEventListener("keydown", keepKeys, true);
+      watcher.disconnect();
+      for (const el of made) el.inert = false;
       if (before?.isConnected) before.focus();
     };
-  }, [on]);
+  }, [on, screen]);
 }
 
 /** While the bar shows, the app moves down to make room for it rather than hiding under it. */
@@ -167,7 +195,8 @@ export function CallScreen() {
   );
   const elapsed = useElapsed(s.phase, s.startedAt);
   const full = s.phase !== "idle" && !(s.minimised && s.phase === "live");
-  useInertApp(full);
+  const screen = useRef<HTMLDivElement>(null);
+  useInertApp(full, screen);
   useBarRoom(s.minimised && s.phase === "live");
   if (s.phase === "idle") return null;
 
@@ -212,7 +241,7 @@ export function CallScreen() {
   const showVideo = live && video;
 
   return createPortal(
-    <div className="call-screen" role="dialog" aria-modal="true" aria-label="Call">
+    <div ref={screen} className="call-screen" role="dialog" aria-modal="true" aria-label="Call">
       <RemoteAudio stream={s.remoteStream} muted={showVideo} />
       <header className="call-head">
         {live ? (

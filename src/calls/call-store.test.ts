@@ -95,6 +95,7 @@ class FakePeer {
 }
 
 class FakeSocket implements CallSocket {
+  connected = true;
   sent: { event: string; payload: any }[] = [];
   acks: ((answer: unknown) => void)[] = [];
   listeners = new Map<string, Set<() => void>>();
@@ -341,6 +342,13 @@ describe("failures", () => {
       ringTone: () => ({ stop() {} }),
     });
     await dial();
+    expect(state()).toMatchObject({ phase: "ended", error: CALL_ERRORS.notStarted });
+  });
+
+  it("with the connection down the offer is not kept for later: the call is refused at once", async () => {
+    socket.connected = false;
+    await dial();
+    expect(socket.events()).toEqual([]);
     expect(state()).toMatchObject({ phase: "ended", error: CALL_ERRORS.notStarted });
   });
 

@@ -40,6 +40,8 @@ export interface IncomingCall {
 
 /** The part of a socket the call needs. */
 export interface CallSocket {
+  /** False while the connection is down; absent means connected. */
+  connected?: boolean;
   emit(event: string, payload: unknown, ack?: (answer: any) => void): unknown;
   on?(event: string, listener: () => void): unknown;
   off?(event: string, listener: () => void): unknown;
@@ -345,7 +347,9 @@ export const callStore = createStore<CallState>()((set, get) => {
         const socket = deps.connection();
         const sdp = description(pc.localDescription) ?? offer;
         const ack = await new Promise<{ ok?: boolean; callId?: string; error?: string } | null>((resolve) => {
-          if (!socket) return resolve(null);
+          // A connection that is down would hold the offer back and ring the other side whenever it
+          // comes back, long after this screen gave up: no connection, no call.
+          if (!socket || socket.connected === false) return resolve(null);
           socket.emit("call:offer", { conversationId, calleeId: who.id, kind, sdp }, resolve);
         });
         if (generation !== g) {
