@@ -1,6 +1,7 @@
 import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.ts";
+import { hashOpenedToken, OPENED_PREFIX, OPENED_REFUSED } from "../services/account-gate.ts";
 import {
   type ClientSocket,
   collect,
@@ -393,6 +394,53 @@ describe("ending a call", () => {
     } finally {
       bSocket.close();
     }
+  });
+
+  it("an account opened from the console is not rung, and cannot place, answer, decline or end a call", async () => {
+    const { a, b, chat } = await pair();
+    // What "Open this account" hands over, made directly.
+    const token = `${OPENED_PREFIX}calls-test-${b.id}`;
+    const now = t.clock.now();
+    await t.server.db
+      .insertInto("opened_sessions")
+      .values({
+        token_hash: hashOpenedToken(token),
+        user_id: b.id,
+        operator_id: "op1",
+        created_at: now,
+        expires_at: now + 15 * 60_000,
+      })
+      .execute();
+    const operator = await t.connect(token);
+    const seen = record(operator);
+    const aSocket = await t.connect(a);
+    const bSocket = await t.connect(b);
+    const rung = nextEvent(bSocket, "call:incoming");
+    const ack = await offer(aSocket, chat.id, b.id, "audio");
+    await rung;
+    const refused = { ok: false, error: OPENED_REFUSED };
+    expect(await emitAck(operator, "call:answer", { callId: ack.callId, sdp: ANSWER })).toEqual(refused);
+    expect(await emitAck(operator, "call:decline", { callId: ack.callId })).toEqual(refused);
+    expect(await emitAck(operator, "call:end", { callId: ack.callId })).toEqual(refused);
+    expect(
+      await emitAck(operator, "call:offer", {
+        conversationId: chat.id,
+        calleeId: a.id,
+        kind: "audio",
+        sdp: OFFER,
+      }),
+    ).toEqual(refused);
+    // A second console tab opened while it rings is not rung either; the person still is.
+    const late = await t.connect(token);
+    const lateSeen = record(late);
+    await t.settle(late);
+    expect(seen).toEqual([]);
+    expect(lateSeen).toEqual([]);
+    const answered = nextEvent(aSocket, "call:answered");
+    bSocket.emit("call:answer", { callId: ack.callId, sdp: ANSWER });
+    expect(await answered).toEqual({ callId: ack.callId, sdp: ANSWER });
+    aSocket.emit("call:end", { callId: ack.callId });
+    await t.settle(aSocket);
   });
 
   it("the callee's last socket going away ends a ringing call as missed", async () => {

@@ -12,7 +12,7 @@ import { newId } from "../services/ids.ts";
 import { RateLimiter } from "../services/rate-limit.ts";
 import { findUser } from "../services/users.ts";
 import { publicUser } from "../views/users.ts";
-import { on, type RealtimeModule, userRoom } from "./index.ts";
+import { on, openedRoom, type RealtimeModule, userRoom } from "./index.ts";
 
 export const CALLS_DIRECT_ONLY = "Calls are only for direct chats.";
 export const NO_SECRET_CALLS = "Calls are not available in secret chats.";
@@ -211,7 +211,7 @@ export class CallRelay {
     // A callee who connects while a call still rings (opening the app from its push, or back from a
     // dropped connection) is rung here too; otherwise there would be nothing to answer.
     for (const call of this.calls.values()) {
-      if (isRingingCallee(call)) socket.emit("call:incoming", call.incoming);
+      if (isRingingCallee(call) && !socket.data.opened) socket.emit("call:incoming", call.incoming);
     }
 
     on(ctx, socket, "call:offer", async (payload, reply) => {
@@ -269,7 +269,8 @@ export class CallRelay {
       };
       this.calls.set(call.id, call);
       reply({ ok: true, callId: call.id });
-      ctx.io.to(userRoom(partner)).emit("call:incoming", call.incoming);
+      // An operator who opened the callee's account is not rung in their place.
+      ctx.io.to(userRoom(partner)).except(openedRoom(partner)).emit("call:incoming", call.incoming);
       this.options.onRinging?.({
         id: call.id,
         conversationId: call.conversationId,

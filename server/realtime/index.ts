@@ -36,6 +36,7 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
 
   ctx.io.on("connection", (socket) => {
     socket.join(userRoom(socket.data.userId));
+    if (socket.data.opened) socket.join(openedRoom(socket.data.userId));
     ctx.sockets.add(socket.data.userId, socket, socket.data.sessionId, socket.data.expiresAt);
     if (socket.data.guest) {
       // Guests reach only events that act inside a conversation, which each handler checks membership of.
@@ -58,6 +59,11 @@ export function attachRealtime(ctx: AppContext, modules: RealtimeModule[]) {
 
 export function userRoom(userId: string): string {
   return `user:${userId}`;
+}
+
+/** The sockets of an account opened from the console, which take part in nothing live. */
+export function openedRoom(userId: string): string {
+  return `opened:${userId}`;
 }
 
 export type Reply = (value: unknown) => void;

@@ -65,12 +65,18 @@ export async function identify(ctx: AppContext, token: unknown): Promise<Caller 
   return { userId, opened, sessionId, expiresAt };
 }
 
-/** The realtime events an opened account may not send: read marks, typing and focus. */
+/** The realtime events an opened account may not send: read marks, typing, focus and calls. */
 export const OPENED_REFUSED_EVENTS = new Set([
   "message:read",
   "typing:start",
   "typing:stop",
   "focus:conversation",
+  // A call is the person in real time: an operator may not place, answer, decline or end one as them.
+  "call:offer",
+  "call:answer",
+  "call:ice",
+  "call:decline",
+  "call:end",
 ]);
 
 /** The routes an opened account may not call ("METHOD /api/path" as registered). */
