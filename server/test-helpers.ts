@@ -7,6 +7,7 @@ import { buildServer, type WispServer } from "./app.ts";
 import type { LimitSettings } from "./config.ts";
 import type { Durability, SyncLog } from "./db/durability.ts";
 import { dropSchema } from "./db/postgres.ts";
+import { hashOpenedToken, OPENED_PREFIX } from "./services/account-gate.ts";
 import { TestClock } from "./services/clock.ts";
 import type { PushTransport } from "./services/push.ts";
 
@@ -276,6 +277,23 @@ export class TestServer {
   }
 
   /** A request from `a` accepted by `b`, through the friend routes. */
+  /** A token for this account as the console's "Open this account" hands one over, made directly. */
+  async openAccount(user: TestUser, name = "console"): Promise<string> {
+    const token = `${OPENED_PREFIX}${name}-${user.id}`;
+    const now = this.clock.now();
+    await this.server.db
+      .insertInto("opened_sessions")
+      .values({
+        token_hash: hashOpenedToken(token),
+        user_id: user.id,
+        operator_id: "op1",
+        created_at: now,
+        expires_at: now + 15 * 60_000,
+      })
+      .execute();
+    return token;
+  }
+
   async makeFriends(a: TestUser, b: TestUser): Promise<void> {
     const asked = await this.as(a, `/users/${b.id}/friend`, { body: {} });
     if (asked.status !== 200) throw new Error(`friend request failed: ${JSON.stringify(asked.body)}`);

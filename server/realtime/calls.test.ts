@@ -1,7 +1,7 @@
 import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.ts";
-import { hashOpenedToken, OPENED_PREFIX, OPENED_REFUSED } from "../services/account-gate.ts";
+import { OPENED_REFUSED } from "../services/account-gate.ts";
 import {
   type ClientSocket,
   collect,
@@ -398,19 +398,7 @@ describe("ending a call", () => {
 
   it("an account opened from the console is not rung, and cannot place, answer, decline or end a call", async () => {
     const { a, b, chat } = await pair();
-    // What "Open this account" hands over, made directly.
-    const token = `${OPENED_PREFIX}calls-test-${b.id}`;
-    const now = t.clock.now();
-    await t.server.db
-      .insertInto("opened_sessions")
-      .values({
-        token_hash: hashOpenedToken(token),
-        user_id: b.id,
-        operator_id: "op1",
-        created_at: now,
-        expires_at: now + 15 * 60_000,
-      })
-      .execute();
+    const token = await t.openAccount(b);
     const operator = await t.connect(token);
     const seen = record(operator);
     const aSocket = await t.connect(a);

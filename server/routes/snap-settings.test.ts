@@ -1,6 +1,6 @@
 // Snap looks per receiver and keeping, as the server's settings give them to each new snap.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashOpenedToken, OPENED_PREFIX, OPENED_REFUSED } from "../services/account-gate.ts";
+import { OPENED_REFUSED } from "../services/account-gate.ts";
 import { type ClientSocket, emitAck, TestServer, type TestUser } from "../test-helpers.ts";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 6, 7, 8]);
@@ -130,19 +130,7 @@ describe("snaps under the default settings", () => {
 
   it("cannot be looked at, viewed or hinted at from the console: the look stays the person's", async () => {
     const { b, id, snapOf } = await snapSetup(t);
-    // What "Open this account" hands over, made directly.
-    const token = `${OPENED_PREFIX}snap-test-${id}`;
-    const now = t.clock.now();
-    await t.server.db
-      .insertInto("opened_sessions")
-      .values({
-        token_hash: hashOpenedToken(token),
-        user_id: b.id,
-        operator_id: "op1",
-        created_at: now,
-        expires_at: now + 15 * 60_000,
-      })
-      .execute();
+    const token = await t.openAccount(b);
     for (const what of ["look", "view", "screenshot-hint"]) {
       expect(await t.api(`/messages/${id}/${what}`, { method: "POST", token })).toMatchObject({
         status: 403,
