@@ -1,15 +1,11 @@
 import { act } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Mounted, mount } from "../screen/frame/test-dom.tsx";
+import { describe, expect, it, vi } from "vitest";
+import type { Mounted } from "../screen/frame/test-dom.tsx";
 import { Announce } from "./announce.tsx";
+import { consoleTestViews } from "./test-views.tsx";
 
-const realFetch = globalThis.fetch;
+const mountView = consoleTestViews();
 let view: Mounted | null = null;
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  globalThis.fetch = realFetch;
-});
 
 const TEMPLATES = {
   templates: [{ id: "nudge", label: "Quick nudge", fields: ["message"], channels: { email: false } }],
@@ -31,7 +27,7 @@ describe("announce", () => {
       if (url.includes("/broadcast/audience")) return new Response('{"count":3}');
       return new Response('{"push":{"title":"Wisp","body":"Hi"}}');
     }) as typeof fetch;
-    view = mount(<Announce people={[]} />);
+    view = mountView(<Announce people={[]} />);
     await flush();
     await act(async () => type(view!.host.querySelector("textarea")!, "Hi"));
     button("Send").focus();

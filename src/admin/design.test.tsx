@@ -1,15 +1,11 @@
 import { act } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Mounted, mount } from "../screen/frame/test-dom.tsx";
+import { describe, expect, it, vi } from "vitest";
+import type { Mounted } from "../screen/frame/test-dom.tsx";
 import { DesignSection } from "./design.tsx";
+import { consoleTestViews } from "./test-views.tsx";
 
-const realFetch = globalThis.fetch;
+const mountView = consoleTestViews();
 let view: Mounted | null = null;
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  globalThis.fetch = realFetch;
-});
 
 const radios = () => [...view!.host.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
 const checked = () => radios().find((r) => r.getAttribute("aria-checked") === "true");
@@ -21,7 +17,7 @@ const press = (el: HTMLElement, key: string) =>
 describe("design switcher", () => {
   it("is one stop for Tab, and the arrow keys move the choice along the group, wrapping at its ends", async () => {
     globalThis.fetch = vi.fn(async () => new Response('{"design":"calm"}')) as typeof fetch;
-    view = mount(<DesignSection />);
+    view = mountView(<DesignSection />);
     await act(async () => {});
     expect(checked()?.textContent).toMatch(/^Calm/);
     expect(radios().map((r) => r.tabIndex)).toEqual([-1, 0, -1, -1]);

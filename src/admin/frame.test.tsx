@@ -1,14 +1,12 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Mounted, mount } from "../screen/frame/test-dom.tsx";
+import type { Mounted } from "../screen/frame/test-dom.tsx";
 import { ConsoleFrame, SEARCH_WAIT_MS } from "./frame.tsx";
+import { consoleTestViews } from "./test-views.tsx";
 
-const realFetch = globalThis.fetch;
+const mountView = consoleTestViews();
 let view: Mounted | null = null;
 afterEach(() => {
-  view?.unmount();
-  view = null;
-  globalThis.fetch = realFetch;
   vi.useRealTimers();
 });
 
@@ -38,7 +36,7 @@ describe("console frame", () => {
       userCalls.push(new URL(url, "http://x").searchParams.get("q") ?? "");
       return new Response(JSON.stringify({ users: [], total: 250 }));
     }) as typeof fetch;
-    view = mount(<ConsoleFrame onLeave={() => {}} />);
+    view = mountView(<ConsoleFrame onLeave={() => {}} />);
     await act(async () => {});
     expect(userCalls).toEqual([""]);
     const cards = [...view.host.querySelectorAll(".admin-card")].map((c) => c.textContent);
@@ -72,14 +70,14 @@ describe("console frame", () => {
         new Response('{"error":"Your console session has ended.","code":"ADMIN_EXPIRED"}', { status: 401 }),
     ) as typeof fetch;
     const onLeave = vi.fn();
-    view = mount(<ConsoleFrame onLeave={onLeave} />);
+    view = mountView(<ConsoleFrame onLeave={onLeave} />);
     await act(async () => {});
     expect(onLeave).toHaveBeenCalled();
   });
 
   it("shows a failed load as its error, not as an empty list", async () => {
     globalThis.fetch = vi.fn(async () => new Response("<html>down</html>", { status: 502 })) as typeof fetch;
-    view = mount(<ConsoleFrame onLeave={() => {}} />);
+    view = mountView(<ConsoleFrame onLeave={() => {}} />);
     await act(async () => {});
     expect(view.host.querySelector('[role="alert"]')?.textContent).toBe("Request failed (502)");
     expect(view.host.textContent).not.toContain("No accounts yet.");

@@ -1,15 +1,13 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Mounted, mount } from "../screen/frame/test-dom.tsx";
+import type { Mounted } from "../screen/frame/test-dom.tsx";
 import { setAdminWaitForTests } from "./admin-api.ts";
 import { Gate, NO_PASSWORD_NOTE, WAKING_NOTE } from "./gate.tsx";
+import { consoleTestViews } from "./test-views.tsx";
 
-const realFetch = globalThis.fetch;
+const mountView = consoleTestViews();
 let view: Mounted | null = null;
 afterEach(() => {
-  view?.unmount();
-  view = null;
-  globalThis.fetch = realFetch;
   window.history.replaceState(null, "", "/");
   sessionStorage.clear();
 });
@@ -21,7 +19,7 @@ describe("the console gate", () => {
   it("wakes the server first, then names this server's way to make an operator when no password is set", async () => {
     let answer: (r: Response) => void = () => {};
     globalThis.fetch = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch;
-    view = mount(<Gate onEnter={() => {}} />);
+    view = mountView(<Gate onEnter={() => {}} />);
     expect(view.host.textContent).toContain(WAKING_NOTE);
     expect(signIn().textContent).toBe("Waking the server…");
     expect(signIn().disabled).toBe(true);
@@ -41,7 +39,7 @@ describe("the console gate", () => {
     globalThis.fetch = vi.fn(async () => {
       throw new TypeError("down");
     }) as typeof fetch;
-    view = mount(<Gate onEnter={() => {}} />);
+    view = mountView(<Gate onEnter={() => {}} />);
     await act(async () => {});
     expect(globalThis.fetch).toHaveBeenCalledTimes(21);
     expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(
@@ -57,7 +55,7 @@ describe("the console gate", () => {
     window.history.replaceState(null, "", `/wispcontrol${query}`);
     const fetchMock = vi.fn(async () => new Response('{"passwordSignIn":true,"googleSignIn":true}'));
     globalThis.fetch = fetchMock as typeof fetch;
-    view = mount(<Gate onEnter={() => {}} />);
+    view = mountView(<Gate onEnter={() => {}} />);
     await act(async () => {});
     expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(text);
     expect(window.location.pathname + window.location.search).toBe("/wispcontrol");

@@ -1,15 +1,11 @@
 import { act } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Mounted, mount } from "../screen/frame/test-dom.tsx";
+import { describe, expect, it, vi } from "vitest";
+import type { Mounted } from "../screen/frame/test-dom.tsx";
+import { consoleTestViews } from "./test-views.tsx";
 import { WriteToPeople } from "./write.tsx";
 
-const realFetch = globalThis.fetch;
+const mountView = consoleTestViews();
 let view: Mounted | null = null;
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  globalThis.fetch = realFetch;
-});
 
 const person = {
   id: "u1",
@@ -36,6 +32,16 @@ const flush = () => act(async () => {});
 const button = (text: string) =>
   [...view!.host.querySelectorAll("button")].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
 
+/** An in-app message typed, with the server counting five people in "everyone". */
+async function inAppDraftForFive() {
+  globalThis.fetch = vi.fn(async () => new Response('{"count":5}')) as typeof fetch;
+  view = mountView(<WriteToPeople people={[person]} />);
+  await flush();
+  await act(async () => button("In-app message").click());
+  await flush();
+  await act(async () => type(view!.host.querySelector("textarea")!, "Hello"));
+}
+
 describe("write to people", () => {
   it("previews a blank heading as Hello Alex, sends it empty, and switching to Notification keeps the body but clears the result", async () => {
     const calls: { url: string; body: unknown }[] = [];
@@ -44,7 +50,7 @@ describe("write to people", () => {
       if (url.includes("/broadcast/audience")) return new Response('{"count":7}');
       return new Response('{"sent":1,"attempted":1,"channel":"console","failed":[]}');
     }) as typeof fetch;
-    view = mount(<WriteToPeople people={[person]} />);
+    view = mountView(<WriteToPeople people={[person]} />);
     await flush();
     expect(view.host.querySelector("option")?.textContent).toBe("Everyone (7)");
     expect(view.host.querySelectorAll("option")[1].textContent).toBe("Sam Lee · @sam — no email");
@@ -84,7 +90,7 @@ describe("write to people", () => {
         return countFails ? new Response("{}", { status: 500 }) : new Response('{"count":4}');
       return new Response('{"sent":4,"attempted":4,"failed":[]}');
     }) as typeof fetch;
-    view = mount(<WriteToPeople people={[person]} />);
+    view = mountView(<WriteToPeople people={[person]} />);
     await flush();
     await act(async () => button("In-app message").click());
     await flush();
@@ -100,27 +106,17 @@ describe("write to people", () => {
   });
 
   it("drops the confirmation for everyone when the recipient changes to one person", async () => {
-    globalThis.fetch = vi.fn(async () => new Response('{"count":5}')) as typeof fetch;
-    view = mount(<WriteToPeople people={[person]} />);
-    await flush();
-    await act(async () => button("In-app message").click());
-    await flush();
-    await act(async () => type(view!.host.querySelector("textarea")!, "Hello"));
+    await inAppDraftForFive();
     await act(async () => button("Send to everyone (5)").click());
-    expect(view.host.textContent).toContain("This messages 5 people and cannot be taken back.");
+    expect(view!.host.textContent).toContain("This messages 5 people and cannot be taken back.");
     await act(async () => type(view!.host.querySelector("select")!, "u1"));
-    expect(view.host.textContent).not.toContain("cannot be taken back");
+    expect(view!.host.textContent).not.toContain("cannot be taken back");
     expect(button("Yes, send it")).toBeUndefined();
     expect(button("Send")).toBeDefined();
   });
 
   it("moves focus into the confirmation for everyone and back to the send button when it closes", async () => {
-    globalThis.fetch = vi.fn(async () => new Response('{"count":5}')) as typeof fetch;
-    view = mount(<WriteToPeople people={[person]} />);
-    await flush();
-    await act(async () => button("In-app message").click());
-    await flush();
-    await act(async () => type(view!.host.querySelector("textarea")!, "Hello"));
+    await inAppDraftForFive();
     button("Send to everyone (5)").focus();
     await act(async () => button("Send to everyone (5)").click());
     expect(document.activeElement).toBe(button("Cancel"));
