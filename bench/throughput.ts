@@ -1,9 +1,11 @@
-// Sends with acknowledgements from many socket clients at once, against Wisp and against a bare
-// Socket.IO server that only acknowledges and forwards (bench/support/forwarder.ts), both started here
-// in their own processes and measured alternately in one run. Each client sends to its partner, one
-// message at a time, the next as soon as the last is acknowledged (as the outbox does).
+// Sends with acknowledgements from many socket clients at once, against Wisp, against a bare
+// Socket.IO server that only acknowledges and forwards (bench/support/forwarder.ts) and against that
+// forwarder storing each message first (bench/support/forwarder-stored.ts: the least a durable server
+// does), all started here in their own processes and measured alternately in one run. Each client
+// sends to its partner, one message at a time, the next as soon as the last is acknowledged (as the
+// outbox does).
 // WISP_DURABILITY=relaxed runs Wisp without waiting for the disk; WISP_BENCH_PROF=dir profiles both servers;
-// BENCH_CLIENTS=200, BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY=wisp|bare narrow a run.
+// BENCH_CLIENTS=200, BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY=wisp|bare|stored narrow a run.
 import { readFileSync } from "node:fs";
 import { io, type Socket } from "socket.io-client";
 import { apiCall } from "../server/test-helpers.ts";
@@ -92,7 +94,7 @@ let phaseNo = 0;
 async function phase(target: string, server: Spawned, all: Person[], clients: number): Promise<PhaseResult> {
   phaseNo += 1;
   const group = all.slice(0, clients);
-  const bare = target === "bare";
+  const bare = target !== "wisp";
   const sockets = await Promise.all(group.map((p) => connect(server.url, bare ? p.id : p.token)));
   let forwarded = 0;
   for (const socket of sockets) socket.on("message:new", () => (forwarded += 1));
@@ -151,6 +153,7 @@ const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(7);
 
 const wisp = await spawnWisp();
 const bare = await spawnForwarder();
+const stored = await spawnForwarder(true);
 try {
   const everyone = await people(wisp.url, Math.max(...RUNS));
   const durability = process.env.WISP_DURABILITY ?? "durable";
@@ -164,6 +167,7 @@ try {
       for (const [name, server] of [
         ["wisp", wisp],
         ["bare", bare],
+        ["stored", stored],
       ] as const) {
         if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== name) continue;
         const r = await phase(name, server, everyone, clients);
@@ -186,13 +190,16 @@ try {
     };
     const w = summary("wisp");
     const b = summary("bare");
+    const st = summary("stored");
+    const line = (name: string, r: ReturnType<typeof summary>) =>
+      `${name} ${r.perSecond.toFixed(0)} msg/s (ack p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.cpuPerMessage.toFixed(0)} µs CPU each)`;
     console.log(
-      `  ${clients} clients: wisp ${w.perSecond.toFixed(0)} msg/s (ack p50 ${w.p50.toFixed(1)} ms, p99 ${w.p99.toFixed(1)} ms, ${w.cpuPerMessage.toFixed(0)} µs CPU each)` +
-        ` · bare ${b.perSecond.toFixed(0)} msg/s (p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms, ${b.cpuPerMessage.toFixed(0)} µs CPU each)` +
-        ` · ratio ${(w.perSecond / b.perSecond).toFixed(2)}`,
+      `  ${clients} clients: ${line("wisp", w)} · ${line("bare", b)} · ${line("stored", st)}` +
+        ` · ratio ${(w.perSecond / b.perSecond).toFixed(2)} (stored alone ${(st.perSecond / b.perSecond).toFixed(2)})`,
     );
   }
 } finally {
   await wisp.stop();
   await bare.stop();
+  await stored.stop();
 }

@@ -69,6 +69,6 @@ export function spawnWisp(env: NodeJS.ProcessEnv = {}): Promise<Spawned> {
   );
 }
 
-export function spawnForwarder(): Promise<Spawned> {
-  return spawnServer("bench/support/forwarder.ts", {});
+export function spawnForwarder(stored = false): Promise<Spawned> {
+  return spawnServer(stored ? "bench/support/forwarder-stored.ts" : "bench/support/forwarder.ts", {});
 }

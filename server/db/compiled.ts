@@ -22,6 +22,8 @@ export interface CompiledStatement<R> {
   rows(db: Kysely<Database>, args: readonly unknown[], on?: Kysely<Database>): Promise<R[]>;
   /** Rows changed by an update or delete. */
   changed(db: Kysely<Database>, args: readonly unknown[], on?: Kysely<Database>): Promise<number>;
+  /** The SQL text it runs as on this database. */
+  sqlOn(db: Kysely<Database>): string;
 }
 
 /**
@@ -58,6 +60,7 @@ export function compiled<R>(build: (db: Kysely<Database>) => Compilable<R>): Com
     async changed(db, args, on = db) {
       return Number((await execute(db, args, on)).numAffectedRows ?? 0);
     },
+    sqlOn: (db) => entryFor(db).query.sql,
   };
 }
 

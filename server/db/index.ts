@@ -19,7 +19,8 @@ import { stickersMigration } from "./migration-stickers.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import { isPostgres, openPostgres, withMigrationLock } from "./postgres.ts";
 import type { Database } from "./schema.ts";
-import { cachedStatements } from "./statements.ts";
+import { cachedStatements, STATEMENT_CACHE_SIZE } from "./statements.ts";
+import { WriteWatch } from "./write-watch.ts";
 
 export type { Durability } from "./durability.ts";
 export { isPostgres } from "./postgres.ts";
@@ -94,10 +95,16 @@ export async function openDatabase(
   });
   sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   const group = new GroupCommit(`${file}-wal`, options.durability ?? "durable", options.syncLog);
-  const database = cachedStatements(sqlite, () => {
-    group.noteCommit();
-    checkpointer.noteCommit();
-  });
+  const watch = new WriteWatch();
+  const database = cachedStatements(
+    sqlite,
+    () => {
+      group.noteCommit();
+      checkpointer.noteCommit();
+    },
+    STATEMENT_CACHE_SIZE,
+    (sql) => watch.note(sql),
+  );
   const closeConnection = database.close.bind(database);
   database.close = () => {
     checkpointer.stop();
@@ -114,7 +121,18 @@ export async function openDatabase(
   }
   commits.set(db, group);
   checkpointers.set(db, checkpointer);
+  watches.set(db, watch);
   return db;
+}
+
+const watches = new WeakMap<DB, WriteWatch>();
+
+/**
+ * The count of writes to who-may-write-where tables, on an embedded database (which this process alone
+ * writes to); undefined on PostgreSQL, where other processes write too.
+ */
+export function writeWatch(db: DB): WriteWatch | undefined {
+  return watches.get(db);
 }
 
 const checkpointers = new WeakMap<DB, Checkpointer>();

@@ -10,27 +10,34 @@ const ENDS_TRANSACTION = /^\s*(commit|end|release)\b/i;
 /**
  * The better-sqlite3 database as Kysely's SQLite driver sees it, with each SQL text prepared once and
  * reused: preparing costs as much as running a small statement. `onCommit` hears of every statement
- * that leaves written data committed (an autocommit write or the end of a transaction).
+ * that leaves written data committed (an autocommit write or the end of a transaction); `onWrite` of
+ * every statement that may write, with its text, just before it runs.
  */
 export function cachedStatements(
   sqlite: SQLite.Database,
   onCommit: () => void,
   capacity = STATEMENT_CACHE_SIZE,
+  onWrite: (sql: string) => void = () => {},
 ): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
-  const committing = (statement: SQLite.Statement): SqliteStatement => ({
+  const committing = (sql: string, statement: SQLite.Statement): SqliteStatement => ({
     reader: statement.reader,
     all(parameters) {
+      onWrite(sql);
       const rows = statement.all(parameters as unknown[]);
       if (!sqlite.inTransaction) onCommit();
       return rows;
     },
     run(parameters) {
+      onWrite(sql);
       const result = statement.run(parameters as unknown[]);
       if (!sqlite.inTransaction) onCommit();
       return result;
     },
-    iterate: (parameters) => statement.iterate(parameters as unknown[]),
+    iterate(parameters) {
+      onWrite(sql);
+      return statement.iterate(parameters as unknown[]);
+    },
   });
   return {
     get inTransaction() {
@@ -49,7 +56,8 @@ export function cachedStatements(
         return hit;
       }
       const statement = sqlite.prepare(sql);
-      const prepared = statement.readonly && !ENDS_TRANSACTION.test(sql) ? statement : committing(statement);
+      const prepared =
+        statement.readonly && !ENDS_TRANSACTION.test(sql) ? statement : committing(sql, statement);
       cache.set(sql, prepared);
       if (cache.size > capacity) cache.delete(cache.keys().next().value as string);
       return prepared;

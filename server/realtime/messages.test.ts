@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONVERSATION_NOT_FOUND } from "../services/conversations.ts";
+import { NOT_CONNECTED } from "../services/sending.ts";
 import {
   type ClientSocket,
   collect,
@@ -431,5 +433,69 @@ describe("presence", () => {
     const aSocket = await t.connect(a);
     const answer = await emitAck(aSocket, "presence:who", [b.id, stranger.id, "nobody"]);
     expect(answer).toEqual({ [b.id]: { online: true, lastSeen: null } });
+  });
+});
+
+describe("a sender's standing, kept between sends", () => {
+  // Each change lands after a first send, so whatever that send read is already at hand.
+  const changes: [string, (who: { a: TestUser; b: TestUser }) => Promise<{ status: number }>, string][] = [
+    [
+      "the partner unfriends",
+      ({ a, b }) => t.as(b, `/users/${a.id}/unfriend`, { method: "POST" }),
+      NOT_CONNECTED,
+    ],
+    [
+      "the sender unfriends",
+      ({ a, b }) => t.as(a, `/users/${b.id}/unfriend`, { method: "POST" }),
+      NOT_CONNECTED,
+    ],
+    ["the partner blocks", ({ a, b }) => t.as(b, `/users/${a.id}/block`, { method: "POST" }), NOT_CONNECTED],
+  ];
+  it.each(changes)("is read again when %s", async (_, change, refusal) => {
+    const { a, b, chat } = await pair();
+    const socket = await t.connect(a);
+    expect((await send(socket, { conversationId: chat.id, to: b.id })).ok).toBe(true);
+    expect((await change({ a, b })).status).toBe(200);
+    expect(await send(socket, { conversationId: chat.id, to: b.id })).toEqual({ ok: false, error: refusal });
+  });
+
+  it("is read again when the sender leaves a group or a pace is set", async () => {
+    const owner = await t.signUp();
+    const member = await t.signUp();
+    const leaver = await t.signUp();
+    const group = await t.group(owner, [member, leaver]);
+    const memberSocket = await t.connect(member);
+    const leaverSocket = await t.connect(leaver);
+    for (const socket of [memberSocket, leaverSocket])
+      expect((await send(socket, { conversationId: group.id })).ok).toBe(true);
+
+    await t.as(owner, `/conversations/${group.id}/members/${leaver.id}`, { method: "DELETE" });
+    expect(await send(leaverSocket, { conversationId: group.id })).toEqual({
+      ok: false,
+      error: CONVERSATION_NOT_FOUND,
+    });
+
+    expect(
+      (await t.as(owner, `/rooms/${group.id}/pace`, { method: "PATCH", body: { slowMode: 30 } })).status,
+    ).toBe(200);
+    const paced = await send(memberSocket, { conversationId: group.id });
+    expect(paced.ok).toBe(false);
+    expect(paced.error).toMatch(/^Slow mode is on here/);
+  });
+
+  it("shows a new display name on the next message, to sender and receiver", async () => {
+    const { a, b, chat } = await pair();
+    const aSocket = await t.connect(a);
+    const bSocket = await t.connect(b);
+    expect((await send(aSocket, { conversationId: chat.id, to: b.id })).message.sender.displayName).toBe(
+      "Ada Lane",
+    );
+    expect((await t.as(a, "/users/me", { method: "PATCH", body: { displayName: "Ada Moss" } })).status).toBe(
+      200,
+    );
+    const toB = nextEvent(bSocket, "message:new");
+    const ack = await send(aSocket, { conversationId: chat.id, to: b.id });
+    expect(ack.message.sender.displayName).toBe("Ada Moss");
+    expect((await toB).sender.displayName).toBe("Ada Moss");
   });
 });

@@ -5,6 +5,7 @@ import { secretSendRefusal } from "../services/e2ee.ts";
 import { isOthersSnap } from "../services/media-release.ts";
 import { findSent, freshView, storeMessage, viewOfMessage } from "../services/messages.ts";
 import { REFUSALS_BEFORE_CLOSE } from "../services/send-limits.ts";
+import { openForSend } from "../services/send-states.ts";
 import {
   announceNew,
   announceThreadReply,
@@ -73,7 +74,7 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
       });
     }
 
-    const access = await openConversation(ctx.db, input.conversationId, userId);
+    const access = await openForSend(ctx.db, input.conversationId, userId);
     if (!access) return reply({ ok: false, error: CONVERSATION_NOT_FOUND });
     const { state } = access;
     const refusal = await writeRefusal(ctx, access, userId, input.type);

@@ -104,6 +104,8 @@ export function directVisible(state: ConversationState, viewerId: string, friend
 export interface Access {
   state: ConversationState;
   friendship?: Friendship;
+  /** When already known: in a chat of two, the partner has blocked the viewer. */
+  partnerBlocks?: boolean;
 }
 
 /** The conversation when the viewer may see it; null when it is missing or not theirs alike. */

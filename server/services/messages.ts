@@ -1,11 +1,12 @@
 import type { AppContext } from "../context.ts";
 import { batchedTransaction } from "../db/batch.ts";
-import { arg, compiled, compiledLists } from "../db/compiled.ts";
+import { arg, COMPILED_LIST_MOST, type CompiledStatement, compiled, compiledLists } from "../db/compiled.ts";
 import { forUpdate, inJson, parseJson } from "../db/index.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { type MessageRow, type MessageView, messageView, newViewOnce, noExtras } from "../views/messages.ts";
 import { type ConversationState, messageViews } from "./conversations.ts";
 import { newId } from "./ids.ts";
+import { keptInMemory, noteStored } from "./send-states.ts";
 import { isUniqueViolation } from "./users.ts";
 
 // The statements of every send, compiled once.
@@ -65,6 +66,12 @@ const moveMarks = compiledLists(3, (db, members) =>
     .where("user_id", "in", members)
     .where("delivered_seq", ">=", arg(2))
     .returning("user_id"),
+);
+
+// storeMessage applies both to the state it is given once they commit.
+keptInMemory(
+  moveConversation,
+  ...Array.from({ length: COMPILED_LIST_MOST }, (_, i) => moveMarks(i + 1) as CompiledStatement<unknown>),
 );
 
 export async function findSent(
@@ -225,6 +232,7 @@ export async function storeMessage(
     state.conv.last_seq = row.seq;
     state.conv.last_message_at = row.created_at;
     if (!threadRootId) state.conv.last_activity = row.created_at;
+    noteStored(ctx.db, state);
     return { row, created: true, previousSeq, delivered: online.filter((userId) => moved.has(userId)) };
   } catch (error) {
     // The same send arrived twice at once; the first one stored is the answer.

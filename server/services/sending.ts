@@ -31,8 +31,9 @@ export async function connectionRefusal(
   if (state.conv.type === "group") return null;
   if (access.friendship !== "friends") return NOT_CONNECTED;
   const partner = partnerId(state, senderId);
-  if (partner && (await isBlockedBy(ctx.db, partner, senderId))) return BLOCKED;
-  return null;
+  const blocked =
+    access.partnerBlocks ?? (partner !== null && (await isBlockedBy(ctx.db, partner, senderId)));
+  return blocked ? BLOCKED : null;
 }
 
 /** Why this person may not write this kind of message here, or null when they may. */
