@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from "node:crypto";
+import { randomFillSync, randomInt } from "node:crypto";
 
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 const BASE62 = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
@@ -9,9 +9,21 @@ function randomString(alphabet: string, length: number): string {
   return out;
 }
 
+const ID_BYTES = 12;
+// Filled a few hundred ids at a time: asking the generator costs the same for 12 bytes as for 4 KiB,
+// and every message takes an id.
+const pool = Buffer.alloc(ID_BYTES * 341);
+let taken = pool.length;
+
 /** Opaque record ids. */
 export function newId(): string {
-  return randomBytes(12).toString("base64url");
+  if (taken === pool.length) {
+    randomFillSync(pool);
+    taken = 0;
+  }
+  const id = pool.toString("base64url", taken, taken + ID_BYTES);
+  taken += ID_BYTES;
+  return id;
 }
 
 /** The permanent public code, "wisp-" and six base-36 characters. */

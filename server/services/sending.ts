@@ -81,6 +81,12 @@ export async function slowModeRefusal(
   return `Slow mode is on here — you can send again in ${waitText(wait)}.`;
 }
 
+function hasSocketsBesides(ctx: AppContext, userId: string, socketId: string | undefined): boolean {
+  const room = ctx.io.of("/").adapter.rooms.get(userRoom(userId));
+  if (!room) return false;
+  return room.size > (socketId !== undefined && room.has(socketId) ? 1 : 0);
+}
+
 /**
  * Tells every member about a new main-timeline message, each as they would see it in their own history
  * (their snap looks, their receipts), and marks it delivered to those online.
@@ -93,6 +99,9 @@ export async function announceNew(
 ) {
   const { row, delivered } = stored;
   for (const member of state.members) {
+    // Without a shared fanout every socket is on this process: a member with none here (a sender on
+    // one device, someone offline) has no view built and encoded for nobody.
+    if (!ctx.config.redisUrl && !hasSocketsBesides(ctx, member.user_id, exceptSocket)) continue;
     const room = ctx.io.to(userRoom(member.user_id));
     (exceptSocket ? room.except(exceptSocket) : room).emit(
       "message:new",
