@@ -140,6 +140,29 @@ describe.skipIf(!testDatabaseUrl || !testRedisUrl)("two processes of one deploym
     expect(deletes.map((list) => list.filter((m) => m.id === brief.message.id).length)).toEqual([1, 1]);
   });
 
+  it("ends a call on one process when one of the two blocks the other through the other process", async () => {
+    const { a, b, chat } = await pairAcross();
+    const aSocket = await one.connect(a);
+    const bSocket = await one.connect(b);
+    const rung = nextEvent(bSocket, "call:incoming");
+    const call = await emitAck(aSocket, "call:offer", {
+      conversationId: chat.id,
+      calleeId: b.id,
+      kind: "audio",
+      sdp: { type: "offer", sdp: "v=0 opaque offer" },
+    });
+    await rung;
+    const answered = nextEvent(aSocket, "call:answered");
+    bSocket.emit("call:answer", { callId: call.callId, sdp: { type: "answer", sdp: "v=0 opaque answer" } });
+    await answered;
+    const ended = [nextEvent(aSocket, "call:ended"), nextEvent(bSocket, "call:ended")];
+    expect((await two.as(b, `/users/${a.id}/block`, { method: "POST" })).status).toBe(200);
+    expect(await Promise.all(ended)).toEqual([
+      { callId: call.callId, reason: "ended" },
+      { callId: call.callId, reason: "ended" },
+    ]);
+  });
+
   it("counts a person online while any socket of theirs is connected to any process", async () => {
     const { a, b } = await pairAcross();
     const watcher = await one.connect(a);

@@ -441,6 +441,56 @@ describe("ending a call", () => {
   });
 });
 
+describe("parting during a call", () => {
+  const refusals = { blocks: CALL_BLOCKED, unfriends: CALL_NOT_FRIENDS };
+
+  // Turned away by the callee while it rings is a decline; anything else ends it as hanging up would.
+  it.each([
+    ["caller", "blocks", "ringing", "ended", "call:cancelled", "missed"],
+    ["callee", "blocks", "ringing", "declined", "call:cancelled", "declined"],
+    ["caller", "unfriends", "ringing", "ended", "call:cancelled", "missed"],
+    ["callee", "unfriends", "ringing", "declined", "call:cancelled", "declined"],
+    ["caller", "blocks", "live", "ended", "call:ended", "completed"],
+    ["callee", "blocks", "live", "ended", "call:ended", "completed"],
+    ["caller", "unfriends", "live", "ended", "call:ended", "completed"],
+    ["callee", "unfriends", "live", "ended", "call:ended", "completed"],
+  ] as const)(
+    "the %s %s the other while the call is %s: it ends for both and is logged once",
+    async (actor, action, phase, callerReason, calleeEvent, status) => {
+      const { a, b, chat, aSocket, bSocket, callId } = await ringing();
+      if (phase === "live") {
+        const answered = nextEvent(aSocket, "call:answered");
+        bSocket.emit("call:answer", { callId, sdp: ANSWER });
+        await answered;
+      }
+      const callerTold = nextEvent(aSocket, "call:ended");
+      const calleeTold = nextEvent(bSocket, calleeEvent);
+      const [me, other] = actor === "caller" ? [a, b] : [b, a];
+      const route = action === "blocks" ? "block" : "unfriend";
+      expect((await t.as(me, `/users/${other.id}/${route}`, { method: "POST" })).status).toBe(200);
+      expect(await callerTold).toEqual({ callId, reason: callerReason });
+      const ended = calleeEvent === "call:ended" ? { callId, reason: "ended" } : { callId };
+      expect(await calleeTold).toEqual(ended);
+
+      // The call is over: hanging up now logs nothing more, and calling again is refused.
+      aSocket.emit("call:end", { callId });
+      bSocket.emit("call:end", { callId });
+      expect(await offer(aSocket, chat.id, b.id)).toEqual({ ok: false, error: refusals[action] });
+      await t.settle(aSocket, bSocket);
+      const history = (await t.as(a, "/calls")).body.calls;
+      expect(history.map((c: any) => [c.id, c.status])).toEqual([[callId, status]]);
+
+      // Made up again, the caller is not held to the old call.
+      if (action === "blocks") await t.as(me, `/users/${other.id}/block`, { method: "DELETE" });
+      await t.makeFriends(a, b);
+      const again = await offer(aSocket, chat.id, b.id);
+      expect(again).toEqual({ ok: true, callId: expect.any(String) });
+      aSocket.emit("call:end", { callId: again.callId });
+      await t.settle(aSocket, bSocket);
+    },
+  );
+});
+
 describe("call routes", () => {
   it("GET /calls lists only the asker's calls, newest first, each from the asker's side", async () => {
     const { a, b, chat, aSocket, bSocket, callId } = await ringing();

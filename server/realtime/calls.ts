@@ -1,4 +1,4 @@
-import type { Socket } from "socket.io";
+import type { Socket, Server as SocketIOServer } from "socket.io";
 import type { AppContext } from "../context.ts";
 import { isBlockedBy } from "../services/blocks.ts";
 import { type CallKind, type CallOutcome, DEFAULT_RING_MS, logCall } from "../services/calls.ts";
@@ -30,6 +30,19 @@ const CANDIDATE_LIMIT = 2048;
 /** Candidates kept for a side whose other end has not answered yet. */
 const HELD_CANDIDATES = 100;
 const RING_POLL_MS = 500;
+/** Asks the other processes to end calls between two people; a call lives where its sockets are. */
+const PART_EVENT = "calls:part";
+/** The relay serving each server, for routes that end calls. */
+const relays = new WeakMap<SocketIOServer, CallRelay>();
+
+/**
+ * Ends any call between the two people, ringing or live, on whichever process holds it: `actorId`
+ * has just blocked or unfriended `otherId`, so the call may not go on.
+ */
+export function endCallsBetween(ctx: AppContext, actorId: string, otherId: string) {
+  relays.get(ctx.io)?.endBetween(actorId, otherId);
+  if (ctx.config.redisUrl) ctx.io.serverSideEmit(PART_EVENT, actorId, otherId);
+}
 
 interface Candidate {
   candidate: string;
@@ -128,17 +141,24 @@ export class CallRelay {
   ) {
     this.ringMs = options.ringTimeoutMs ?? DEFAULT_RING_MS;
     this.offers = new RateLimiter(ctx.clock, OFFERS_PER_MINUTE, 60_000);
+    relays.set(ctx.io, this);
   }
+
+  private readonly parted = (actorId: unknown, otherId: unknown) => {
+    if (isId(actorId) && isId(otherId)) this.endBetween(actorId, otherId);
+  };
 
   start(pollMs = RING_POLL_MS) {
     this.timer = setInterval(() => this.sweep(), pollMs);
     this.timer.unref();
     this.unsubscribe = this.ctx.clock.onChange?.(() => this.sweep()) ?? null;
+    this.ctx.io.of("/").on(PART_EVENT, this.parted);
   }
 
   stop() {
     if (this.timer) clearInterval(this.timer);
     this.unsubscribe?.();
+    this.ctx.io.of("/").off(PART_EVENT, this.parted);
     this.timer = null;
     this.unsubscribe = null;
   }
@@ -151,6 +171,22 @@ export class CallRelay {
         this.tellCaller(call, "call:ended", { callId: call.id, reason: "missed" });
         this.tellCallee(call, "call:cancelled", { callId: call.id });
         this.finish(call, "missed");
+      }
+    }
+  }
+
+  /** Ends this process's calls between the two, as `actorId` blocked or unfriended `otherId`. */
+  endBetween(actorId: string, otherId: string) {
+    for (const call of [...this.calls.values()]) {
+      const between =
+        (call.callerId === actorId && call.calleeId === otherId) ||
+        (call.callerId === otherId && call.calleeId === actorId);
+      if (!between) continue;
+      if (call.answeredAt === null && call.calleeId === actorId) this.decline(call);
+      else {
+        // The caller is told too: they may have acted from another screen or device.
+        this.tellCaller(call, "call:ended", { callId: call.id, reason: "ended" });
+        this.endByCaller(call);
       }
     }
   }
@@ -320,9 +356,7 @@ export class CallRelay {
     on(ctx, socket, "call:decline", async (payload) => {
       const call = this.callOf(payload);
       if (!call || !isRingingCallee(call)) return;
-      this.tellCaller(call, "call:ended", { callId: call.id, reason: "declined" });
-      this.tellCallee(call, "call:cancelled", { callId: call.id }, socket.id);
-      this.finish(call, "declined");
+      this.decline(call, socket.id);
     });
 
     on(ctx, socket, "call:end", async (payload) => {
@@ -332,9 +366,7 @@ export class CallRelay {
       else if (isAnsweringCallee(call)) this.endByCallee(call);
       else if (isRingingCallee(call)) {
         // A callee hanging up before answering is turning the call down.
-        this.tellCaller(call, "call:ended", { callId: call.id, reason: "declined" });
-        this.tellCallee(call, "call:cancelled", { callId: call.id }, socket.id);
-        this.finish(call, "declined");
+        this.decline(call, socket.id);
       }
     });
 
@@ -350,6 +382,13 @@ export class CallRelay {
       }
     });
   };
+
+  /** The callee turns down a ringing call; the declining socket, if any, knows already. */
+  private decline(call: LiveCall, exceptSocket?: string) {
+    this.tellCaller(call, "call:ended", { callId: call.id, reason: "declined" });
+    this.tellCallee(call, "call:cancelled", { callId: call.id }, exceptSocket);
+    this.finish(call, "declined");
+  }
 
   private endByCaller(call: LiveCall) {
     if (call.answeredAt === null) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
 import { badRequest, conflict, notFound } from "../errors.ts";
+import { endCallsBetween } from "../realtime/calls.ts";
 import { userRoom } from "../realtime/index.ts";
 import { introducePresence } from "../realtime/presence.ts";
 import { pushConversation } from "../realtime/push.ts";
@@ -244,6 +245,8 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
         .where("owner_id", "in", [me, target.id])
         .where("user_id", "in", [me, target.id])
         .execute();
+      // Calls are only between friends.
+      endCallsBetween(ctx, me, target.id);
       if (Number(removed.numDeletedRows) > 0) {
         io.to(userRoom(target.id)).emit("friend:removed", { userId: me });
         io.to(userRoom(me)).emit("friend:removed", { userId: target.id });

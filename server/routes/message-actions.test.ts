@@ -73,6 +73,23 @@ describe("editing", () => {
     expect((await page(a, chat.id))[0].body).toBe(sent.body);
   });
 
+  it.each([
+    ["just under 15 minutes old", 15 * 60_000 - 1, 200],
+    ["exactly 15 minutes old", 15 * 60_000, 409],
+    ["an hour old", 60 * 60_000, 409],
+  ])("takes an edit only while the message is under 15 minutes old: %s", async (_name, age, status) => {
+    const { a, b, chat, aSocket } = await pair();
+    const sent = await send(aSocket, chat.id, { body: "see you at 8" });
+    t.clock.advance(age);
+    // The access token lives as long as the window, so it is renewed past it.
+    await t.renew(a);
+    const res = await t.as(a, `/messages/${sent.id}`, { method: "PATCH", body: { body: "see you at 9" } });
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(res.body.error).toMatch(/15 minutes/);
+    const expected = status === 200 ? "see you at 9" : "see you at 8";
+    expect((await page(await t.renew(b), chat.id))[0]).toMatchObject({ body: expected });
+  });
+
   it("lets a poll be edited only until someone votes", async () => {
     const { a, b, chat, aSocket } = await pair();
     const poll = await send(aSocket, chat.id, {

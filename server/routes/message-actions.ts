@@ -51,6 +51,8 @@ const bodyOf = (properties: Record<string, unknown>, required: string[] = Object
 
 const NOT_AUTHOR = "Only the person who sent this message can do that.";
 const UNSENT = "That message was unsent.";
+/** How long after sending a message its author may still change it; the client stops offering it then too. */
+const EDIT_WINDOW_MS = 15 * 60_000;
 const LIST_LIMIT = 100;
 const FORWARD_LIMIT = 20;
 const FORWARDABLE = new Set(["text", "image", "video", "voice", "audio", "file", "sticker"]);
@@ -99,6 +101,8 @@ export function messageActionRoutes(app: FastifyInstance, ctx: AppContext) {
       await mayShare(found, me);
       if (row.type !== "text" && row.type !== "list" && row.type !== "poll")
         throw badRequest("That kind of message can't be edited.");
+      if (clock.now() - Date.parse(row.created_at) >= EDIT_WINDOW_MS)
+        throw conflict("A message can only be edited in the first 15 minutes after it's sent.");
       const body = request.body.body.trim();
       if (!body) throw badRequest("Write something first.", "body");
       if (body.length > BODY_LIMIT)

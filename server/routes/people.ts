@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { type AppContext, requireAuth } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
+import { endCallsBetween } from "../realtime/calls.ts";
 import { userRoom } from "../realtime/index.ts";
 import { pushConversation } from "../realtime/push.ts";
 import { isBlockedBy } from "../services/blocks.ts";
@@ -122,6 +123,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: AppContext) {
           .execute();
         return Number(removed.numDeletedRows) > 0;
       });
+      endCallsBetween(ctx, me, target.id);
       if (wereFriends) {
         io.to(userRoom(target.id)).emit("friend:removed", { userId: me });
         io.to(userRoom(me)).emit("friend:removed", { userId: target.id });
