@@ -24,6 +24,8 @@ export default defineConfig({
           ],
           environment: "node",
           testTimeout: 20000,
+          // A suite's hook starts a real server (migrations, threads): seconds on a loaded machine.
+          hookTimeout: 30000,
         },
       },
       {

@@ -24,6 +24,15 @@ export interface CompiledStatement<R> {
   changed(db: Kysely<Database>, args: readonly unknown[], on?: Kysely<Database>): Promise<number>;
   /** The SQL text it runs as on this database. */
   sqlOn(db: Kysely<Database>): string;
+  /** Its text and parameters on this database, for running it on another connection. */
+  shapeOn(db: Kysely<Database>): StatementShape;
+}
+
+/** A compiled statement as plain data: each parameter is argument `slots[i]`, or `parameters[i]` when -1. */
+export interface StatementShape {
+  sql: string;
+  slots: number[];
+  parameters: unknown[];
 }
 
 /**
@@ -61,6 +70,10 @@ export function compiled<R>(build: (db: Kysely<Database>) => Compilable<R>): Com
       return Number((await execute(db, args, on)).numAffectedRows ?? 0);
     },
     sqlOn: (db) => entryFor(db).query.sql,
+    shapeOn(db) {
+      const { query, slots } = entryFor(db);
+      return { sql: query.sql, slots, parameters: [...query.parameters] };
+    },
   };
 }
 

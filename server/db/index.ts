@@ -20,6 +20,7 @@ import { migrations, runMigrations } from "./migrations.ts";
 import { isPostgres, openPostgres, withMigrationLock } from "./postgres.ts";
 import type { Database } from "./schema.ts";
 import { cachedStatements, STATEMENT_CACHE_SIZE } from "./statements.ts";
+import { type StoreStatements, StoreThread } from "./store-thread.ts";
 import { WriteWatch } from "./write-watch.ts";
 
 export type { Durability } from "./durability.ts";
@@ -96,15 +97,11 @@ export async function openDatabase(
   sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   const group = new GroupCommit(`${file}-wal`, options.durability ?? "durable", options.syncLog);
   const watch = new WriteWatch();
-  const database = cachedStatements(
-    sqlite,
-    () => {
-      group.noteCommit();
-      checkpointer.noteCommit();
-    },
-    STATEMENT_CACHE_SIZE,
-    (sql) => watch.note(sql),
-  );
+  const onCommit = () => {
+    group.noteCommit();
+    checkpointer.noteCommit();
+  };
+  const database = cachedStatements(sqlite, onCommit, STATEMENT_CACHE_SIZE, (sql) => watch.note(sql));
   const closeConnection = database.close.bind(database);
   database.close = () => {
     checkpointer.stop();
@@ -122,7 +119,22 @@ export async function openDatabase(
   commits.set(db, group);
   checkpointers.set(db, checkpointer);
   watches.set(db, watch);
+  embedded.set(db, { file, onCommit });
   return db;
+}
+
+const embedded = new WeakMap<DB, { file: string; onCommit: () => void; thread?: StoreThread }>();
+
+/**
+ * The thread that stores new messages on an embedded database, started on first use with the
+ * statements `statements` gives; undefined on PostgreSQL. Its commits are synced and checkpointed
+ * with the connection's own.
+ */
+export function storeThread(db: DB, statements: () => StoreStatements): StoreThread | undefined {
+  const entry = embedded.get(db);
+  if (!entry) return undefined;
+  entry.thread ??= new StoreThread(entry.file, statements(), FALLBACK_AUTOCHECKPOINT_PAGES, entry.onCommit);
+  return entry.thread;
 }
 
 const watches = new WeakMap<DB, WriteWatch>();
@@ -152,8 +164,9 @@ export function durable(db: DB): Promise<void> {
   return commits.get(db)?.durable() ?? Promise.resolve();
 }
 
-/** Closes the database after the sync in flight, if any. */
+/** Closes the database after the stores and the sync in flight, if any. */
 export async function closeDatabase(db: DB): Promise<void> {
+  await embedded.get(db)?.thread?.close();
   await commits.get(db)?.close();
   await db.destroy();
 }

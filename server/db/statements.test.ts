@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cachedStatements } from "./statements.ts";
@@ -53,5 +56,33 @@ describe("prepared statement cache", () => {
       else statement.run([]);
     }
     expect(onCommit).toHaveBeenCalledTimes(commits);
+  });
+});
+
+describe("transactions beside another writer", () => {
+  it("hold the write lock from their start, so a read and then a write is not undone by a commit between", () => {
+    const dir = mkdtempSync(join(tmpdir(), "wisp-statements-"));
+    try {
+      sqlite = new SQLite(join(dir, "test.db"));
+      sqlite.pragma("journal_mode = WAL");
+      sqlite.exec("create table t (id integer primary key, v text)");
+      const db = cachedStatements(sqlite, () => {});
+      const other = new SQLite(join(dir, "test.db"), { timeout: 0 });
+      try {
+        db.prepare("begin").run([]);
+        db.prepare("select count(*) from t").all([]);
+        // The other connection (the store thread, say) has to wait for this transaction…
+        expect(() => other.exec("insert into t (v) values ('other')")).toThrow(/locked|busy/i);
+        // …so its write cannot come between this one's read and write.
+        db.prepare("insert into t (v) values ('mine')").run([]);
+        db.prepare("commit").run([]);
+        expect(other.prepare("select v from t").pluck().all()).toEqual(["mine"]);
+      } finally {
+        other.close();
+      }
+    } finally {
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -55,7 +55,9 @@ export function cachedStatements(
         cache.set(sql, hit);
         return hit;
       }
-      const statement = sqlite.prepare(sql);
+      // Another connection (the store thread) writes too: a transaction that read and then writes
+      // must hold the write lock from its start, or it fails once the other commits in between.
+      const statement = sqlite.prepare(sql === "begin" ? "begin immediate" : sql);
       const prepared =
         statement.readonly && !ENDS_TRANSACTION.test(sql) ? statement : committing(sql, statement);
       cache.set(sql, prepared);

@@ -1,7 +1,9 @@
+import { type SqlBool, sql } from "kysely";
 import type { AppContext } from "../context.ts";
 import { batchedTransaction } from "../db/batch.ts";
 import { arg, COMPILED_LIST_MOST, type CompiledStatement, compiled, compiledLists } from "../db/compiled.ts";
-import { forUpdate, inJson, parseJson } from "../db/index.ts";
+import { forUpdate, inJson, parseJson, storeThread } from "../db/index.ts";
+import { placeMessage, type StoreJob, type StoreResult } from "../db/store-thread.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { type MessageRow, type MessageView, messageView, newViewOnce, noExtras } from "../views/messages.ts";
 import { type ConversationState, messageViews } from "./conversations.ts";
@@ -67,6 +69,70 @@ const moveMarks = compiledLists(3, (db, members) =>
     .where("delivered_seq", ">=", arg(2))
     .returning("user_id"),
 );
+
+const CREATED_AT = MESSAGE_COLUMNS.indexOf("created_at");
+const EXPIRES_AT = MESSAGE_COLUMNS.indexOf("expires_at");
+const bumpThread = compiled((db) =>
+  db
+    .updateTable("messages")
+    .set((eb) => ({ reply_count: eb("reply_count", "+", 1), thread_updated_at: arg(0) }))
+    .where("id", "=", arg(1)),
+);
+// Any number of members in one statement text: the store thread prepares each text once.
+const moveMarksListed = compiled((db) =>
+  db
+    .updateTable("conversation_members")
+    .set({ delivered_seq: arg(0) })
+    .where("conversation_id", "=", arg(1))
+    .where(sql<SqlBool>`${sql.ref("user_id")} in (select value from json_each(${arg(3)}))`)
+    .where("delivered_seq", ">=", arg(2))
+    .returning("user_id"),
+);
+
+/**
+ * Stores a new message's row and moves its conversation and the holders' marks onto it. On the
+ * embedded database this runs on the store thread; elsewhere in a transaction of its own.
+ */
+async function place(ctx: AppContext, job: StoreJob): Promise<StoreResult> {
+  const thread = storeThread(ctx.db, () => ({
+    facts: conversationFacts.shapeOn(ctx.db),
+    insert: insertMessage.shapeOn(ctx.db),
+    move: moveConversation.shapeOn(ctx.db),
+    thread: bumpThread.shapeOn(ctx.db),
+    marks: moveMarksListed.shapeOn(ctx.db),
+    ...Object.fromEntries(
+      Array.from({ length: COMPILED_LIST_MOST }, (_, i) => [
+        `marks${i + 1}`,
+        (moveMarks(i + 1) as CompiledStatement<unknown>).shapeOn(ctx.db),
+      ]),
+    ),
+  }));
+  if (thread) return thread.store(job);
+  return batchedTransaction(ctx.db, async (trx) => {
+    const [conv] = await conversationFacts.rows(ctx.db, [job.conversationId], trx);
+    if (!conv) throw new Error("conversation vanished while sending");
+    const { createdAt, expiresAt, lastActivity } = placeMessage(conv, job.now, job.threadRootId !== null);
+    const values = [...job.values];
+    values[job.createdAtIndex] = createdAt;
+    values[job.expiresAtIndex] = expiresAt;
+    const [inserted] = await insertMessage.rows(ctx.db, values, trx);
+    const seq = Number(inserted?.seq);
+    await moveConversation.changed(ctx.db, [seq, createdAt, lastActivity, job.conversationId], trx);
+    if (job.threadRootId) await bumpThread.changed(ctx.db, [createdAt, job.threadRootId], trx);
+    const marks = moveMarks(job.holders.length);
+    const moved = marks
+      ? await marks.rows(ctx.db, [seq, job.conversationId, conv.last_seq, ...job.holders], trx)
+      : await trx
+          .updateTable("conversation_members")
+          .set({ delivered_seq: seq })
+          .where("conversation_id", "=", job.conversationId)
+          .where(inJson("user_id", job.holders, trx))
+          .where("delivered_seq", ">=", conv.last_seq)
+          .returning("user_id")
+          .execute();
+    return { seq, createdAt, expiresAt, previousSeq: conv.last_seq, moved: moved.map((m) => m.user_id) };
+  });
+}
 
 // storeMessage applies both to the state it is given once they commit.
 keptInMemory(
@@ -140,100 +206,79 @@ export async function storeMessage(
     const online = state.members
       .map((m) => m.user_id)
       .filter((userId) => userId !== senderId && ctx.presence.isOnline(userId));
-    const { row, previousSeq, moved } = await batchedTransaction(ctx.db, async (trx) => {
-      const [conv] = await conversationFacts.rows(ctx.db, [state.conv.id], trx);
-      if (!conv) throw new Error("conversation vanished while sending");
-      const previous = conv.last_message_at ? Date.parse(conv.last_message_at) : Number.NEGATIVE_INFINITY;
-      const createdAt = new Date(Math.max(ctx.clock.now(), previous + 1)).toISOString();
-      const values: Omit<MessageRow, "seq"> = {
-        id,
-        conversation_id: state.conv.id,
-        sender_id: senderId,
-        client_id: input.clientId,
-        type: input.type,
-        body: input.body,
-        media: input.media ? JSON.stringify(input.media) : null,
-        reply_to: reply ? JSON.stringify(reply) : null,
-        view_once: input.viewOnce ? newViewOnce(input.viewSeconds ?? undefined, ctx.settings) : null,
-        transcript: input.transcript,
-        poll: input.poll
-          ? JSON.stringify({
-              multiple: input.poll.multiple,
-              anonymous: input.poll.anonymous,
-              closesAt: input.poll.closesAt,
-              options: input.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })),
-            })
-          : null,
-        list: input.list
-          ? JSON.stringify({
-              items: input.list.items.map((text, index) => ({
-                id: `i${index + 1}`,
-                text,
-                addedBy: senderId,
-              })),
-            })
-          : null,
-        created_at: createdAt,
-        thread_root_id: threadRootId,
-        reply_count: 0,
-        thread_updated_at: null,
-        forwarded: options.forwarded ? 1 : 0,
-        edited_at: null,
-        edit_count: 0,
-        // The timer in force when the message is written decides; changing it later leaves this one alone.
-        expires_at:
-          conv.disappear_after > 0
-            ? new Date(Date.parse(createdAt) + conv.disappear_after * 1000).toISOString()
-            : null,
-        deleted_at: null,
-        gone_at: null,
-        call: options.call ? JSON.stringify(options.call) : null,
-      };
-      // Only the new seq comes back: the rest of the row is what was just written.
-      const [inserted] = await insertMessage.rows(
-        ctx.db,
-        MESSAGE_COLUMNS.map((column) => values[column]),
-        trx,
-      );
-      const seq = Number(inserted?.seq);
-      // A thread reply keeps the conversation's place in the list: it is not part of the main timeline.
-      const lastActivity = threadRootId ? conv.last_activity : createdAt;
-      await moveConversation.changed(ctx.db, [seq, createdAt, lastActivity, state.conv.id], trx);
-      if (threadRootId) {
-        await trx
-          .updateTable("messages")
-          .set((eb) => ({ reply_count: eb("reply_count", "+", 1), thread_updated_at: createdAt }))
-          .where("id", "=", threadRootId)
-          .execute();
-      }
-      // The sender holds their own message. When they already held everything before it, their delivery
-      // mark moves past it: it then claims nothing new, and a later message from someone else finds it
-      // up to date without looking back through the chat. The same holds for members online now, for
-      // whom this message is then the only one the move covers.
-      const holders = [senderId, ...online];
-      const marks = moveMarks(holders.length);
-      const moved = marks
-        ? await marks.rows(ctx.db, [seq, state.conv.id, conv.last_seq, ...holders], trx)
-        : await trx
-            .updateTable("conversation_members")
-            .set({ delivered_seq: seq })
-            .where("conversation_id", "=", state.conv.id)
-            .where(inJson("user_id", holders, trx))
-            .where("delivered_seq", ">=", conv.last_seq)
-            .returning("user_id")
-            .execute();
-      return {
-        row: { ...values, seq } as MessageRow,
-        previousSeq: conv.last_seq,
-        moved: new Set(moved.map((m) => m.user_id)),
-      };
+    // The times are placed as it is stored, by what the conversation holds then.
+    const values: Omit<MessageRow, "seq"> = {
+      id,
+      conversation_id: state.conv.id,
+      sender_id: senderId,
+      client_id: input.clientId,
+      type: input.type,
+      body: input.body,
+      media: input.media ? JSON.stringify(input.media) : null,
+      reply_to: reply ? JSON.stringify(reply) : null,
+      view_once: input.viewOnce ? newViewOnce(input.viewSeconds ?? undefined, ctx.settings) : null,
+      transcript: input.transcript,
+      poll: input.poll
+        ? JSON.stringify({
+            multiple: input.poll.multiple,
+            anonymous: input.poll.anonymous,
+            closesAt: input.poll.closesAt,
+            options: input.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })),
+          })
+        : null,
+      list: input.list
+        ? JSON.stringify({
+            items: input.list.items.map((text, index) => ({
+              id: `i${index + 1}`,
+              text,
+              addedBy: senderId,
+            })),
+          })
+        : null,
+      created_at: "",
+      thread_root_id: threadRootId,
+      reply_count: 0,
+      thread_updated_at: null,
+      forwarded: options.forwarded ? 1 : 0,
+      edited_at: null,
+      edit_count: 0,
+      expires_at: null,
+      deleted_at: null,
+      gone_at: null,
+      call: options.call ? JSON.stringify(options.call) : null,
+    };
+    // The sender holds their own message. When they already held everything before it, their delivery
+    // mark moves past it: it then claims nothing new, and a later message from someone else finds it
+    // up to date without looking back through the chat. The same holds for members online now, for
+    // whom this message is then the only one the move covers.
+    const holders = [senderId, ...online];
+    const stored = await place(ctx, {
+      conversationId: state.conv.id,
+      values: MESSAGE_COLUMNS.map((column) => values[column]),
+      createdAtIndex: CREATED_AT,
+      expiresAtIndex: EXPIRES_AT,
+      now: ctx.clock.now(),
+      threadRootId,
+      holders,
     });
+    const row = {
+      ...values,
+      seq: stored.seq,
+      created_at: stored.createdAt,
+      expires_at: stored.expiresAt,
+    } as MessageRow;
+    const moved = new Set(stored.moved);
     for (const member of state.members) if (moved.has(member.user_id)) member.delivered_seq = row.seq;
     state.conv.last_seq = row.seq;
     state.conv.last_message_at = row.created_at;
     if (!threadRootId) state.conv.last_activity = row.created_at;
     noteStored(ctx.db, state);
-    return { row, created: true, previousSeq, delivered: online.filter((userId) => moved.has(userId)) };
+    return {
+      row,
+      created: true,
+      previousSeq: stored.previousSeq,
+      delivered: online.filter((userId) => moved.has(userId)),
+    };
   } catch (error) {
     // The same send arrived twice at once; the first one stored is the answer.
     if (!isUniqueViolation(error)) throw error;

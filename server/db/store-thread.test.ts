@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type StoreJob, type StoreStatements, StoreThread } from "./store-thread.ts";
+
+// A schema of the few columns a store touches, with statements shaped as the server's are: the
+// arguments' order differs from the parameters' where a slot says so.
+const SCHEMA = `
+  create table conversations (id text primary key, last_message_at text, last_activity text not null,
+    disappear_after integer not null default 0, last_seq integer not null default 0);
+  create table messages (seq integer primary key autoincrement, id text not null unique,
+    conversation_id text not null references conversations(id), client_id text not null unique,
+    created_at text not null, expires_at text);
+  create table conversation_members (conversation_id text not null, user_id text not null,
+    delivered_seq integer not null default 0, primary key (conversation_id, user_id));
+`;
+const shape = (sql: string, slots: number[]) => ({ sql, slots, parameters: slots.map(() => null) });
+const marks = (list: string) =>
+  shape(
+    `update conversation_members set delivered_seq = ? where conversation_id = ? and user_id in ${list} and delivered_seq >= ? returning user_id`,
+    [0, 1, 3, 2],
+  );
+const STATEMENTS: StoreStatements = {
+  facts: shape(
+    "select last_message_at, last_activity, disappear_after, last_seq from conversations where id = ?",
+    [0],
+  ),
+  insert: shape(
+    "insert into messages (id, conversation_id, client_id, created_at, expires_at) values (?, ?, ?, ?, ?) returning seq",
+    [0, 1, 2, 3, 4],
+  ),
+  move: shape(
+    "update conversations set last_seq = ?, last_message_at = ?, last_activity = ? where id = ?",
+    [0, 1, 2, 3],
+  ),
+  thread: shape("update messages set created_at = ? where id = ?", [0, 1]),
+  marks: marks("(select value from json_each(?))"),
+  marks1: { ...marks("(?)"), slots: [0, 1, 3, 2] },
+};
+const NOW = Date.parse("2026-12-24T10:00:00Z");
+
+describe("StoreThread", () => {
+  let dir: string;
+  let sqlite: SQLite.Database;
+  let thread: StoreThread;
+  let commits = 0;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "wisp-store-"));
+    const file = join(dir, "test.db");
+    sqlite = new SQLite(file);
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.exec(SCHEMA);
+    sqlite.exec(`insert into conversations (id, last_activity, disappear_after) values ('c1', '', 0), ('c2', '', 60);
+      insert into conversation_members (conversation_id, user_id) values ('c1', 'ann'), ('c1', 'bo'), ('c2', 'ann');`);
+    commits = 0;
+    thread = new StoreThread(file, STATEMENTS, 1000, () => {
+      commits += 1;
+    });
+  });
+  afterEach(async () => {
+    await thread.close();
+    sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const job = (clientId: string, conversationId = "c1", holders = ["ann"]): StoreJob => ({
+    conversationId,
+    values: [`m_${clientId}`, conversationId, clientId, null, null],
+    createdAtIndex: 3,
+    expiresAtIndex: 4,
+    now: NOW,
+    threadRootId: null,
+    holders,
+  });
+
+  it("stores the sends of one turn together, in order, each strictly after the one before", async () => {
+    const results = await Promise.all(
+      [job("a", "c1", ["ann", "bo"]), job("b"), job("c", "c1", ["ann", "bo"])].map((j) => thread.store(j)),
+    );
+    expect(results.map((r) => [r.seq, r.previousSeq, r.createdAt])).toEqual([
+      [1, 0, "2026-12-24T10:00:00.000Z"],
+      [2, 1, "2026-12-24T10:00:00.001Z"],
+      [3, 2, "2026-12-24T10:00:00.002Z"],
+    ]);
+    // A mark moves only while it is up to date: Bo's, left behind by the second, stays behind.
+    expect(results.map((r) => r.moved)).toEqual([["ann", "bo"], ["ann"], ["ann"]]);
+    expect(commits).toBe(1);
+    expect(
+      sqlite.prepare("select last_seq, last_message_at from conversations where id = 'c1'").get(),
+    ).toEqual({
+      last_seq: 3,
+      last_message_at: "2026-12-24T10:00:00.002Z",
+    });
+  });
+
+  it("places a message's end by the conversation's timer", async () => {
+    const result = await thread.store(job("t", "c2"));
+    expect(result.expiresAt).toBe("2026-12-24T10:01:00.000Z");
+  });
+
+  it.each([
+    ["a client id already stored", job("a"), "SQLITE_CONSTRAINT_UNIQUE"],
+    ["a conversation that is gone", job("x", "gone"), undefined],
+  ])("fails %s alone, the rest of its batch stored", async (_, failing, code) => {
+    await thread.store(job("a"));
+    const [first, bad, last] = await Promise.allSettled(
+      [job("p"), failing, job("q")].map((j) => thread.store(j)),
+    );
+    expect(first.status).toBe("fulfilled");
+    expect(last.status).toBe("fulfilled");
+    expect(bad.status).toBe("rejected");
+    if (bad.status === "rejected") expect((bad.reason as { code?: string }).code).toBe(code);
+    expect(sqlite.prepare("select client_id from messages order by seq").pluck().all()).toEqual([
+      "a",
+      "p",
+      "q",
+    ]);
+  });
+
+  it("finishes the stores asked for before it closes", async () => {
+    const stored = thread.store(job("late"));
+    await thread.close();
+    expect((await stored).seq).toBe(1);
+    expect(sqlite.prepare("select count(*) from messages").pluck().get()).toBe(1);
+  });
+});
