@@ -122,6 +122,39 @@ describe("sending", () => {
     expect((await stored(b, chat.id)).map((m) => m.clientId)).toEqual([payload.clientId]);
   });
 
+  // The send would be refused now, but it was stored before: the retry still learns it went.
+  type Group = { owner: TestUser; member: TestUser; chatId: string };
+  const pace = ({ owner, chatId }: Group) =>
+    t.as(owner, `/rooms/${chatId}/pace`, { method: "PATCH", body: { slowMode: 300 } });
+  const since: [
+    string,
+    { before?: (g: Group) => Promise<unknown>; after?: (g: Group) => Promise<unknown> },
+  ][] = [
+    [
+      "the sender left",
+      {
+        after: ({ owner, member, chatId }) =>
+          t.as(owner, `/conversations/${chatId}/members/${member.id}`, { method: "DELETE" }),
+      },
+    ],
+    ["slow mode came on", { after: pace }],
+    ["slow mode counts that very message", { before: pace }],
+  ];
+  it.each(since)("returns the stored copy to a retry when %s", async (_, { before, after }) => {
+    const owner = await t.signUp();
+    const member = await t.signUp();
+    const chat = await t.group(owner, [member]);
+    const group = { owner, member, chatId: chat.id as string };
+    await before?.(group);
+    const socket = await t.connect(member);
+    const payload = { clientId: clientId(), conversationId: chat.id, type: "text", body: "it went" };
+    const first = await emitAck(socket, "message:send", payload);
+    expect(first.ok).toBe(true);
+    await after?.(group);
+    const retry = await emitAck(socket, "message:send", payload);
+    expect(retry).toMatchObject({ ok: true, message: { id: first.message.id } });
+  });
+
   it("stores one copy when the same payload races in on two sockets", async () => {
     const { a, chat } = await pair();
     const [one, two] = [await t.connect(a), await t.connect(a)];

@@ -59,26 +59,38 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
     if (!parsed.ok) return reply({ ok: false, error: parsed.error });
     const input = parsed.value;
 
-    // A payload seen before (a retry after a lost acknowledgement) gets the stored copy, nothing new.
-    const earlier = await findSent(ctx, userId, input.clientId);
-    if (earlier) {
+    // A payload seen before (a retry after a lost acknowledgement) gets the stored copy, nothing new,
+    // whatever would refuse it now. A send is looked up by its client id before it is refused; one
+    // that goes ahead meets the stored copy as it is stored (see storeMessage), which saves the
+    // lookup on every send. Sends for later are looked up first, as they are not stored as messages.
+    const answerEarlier = async () => {
+      const earlier = await findSent(ctx, userId, input.clientId);
+      if (!earlier) return false;
       const state = await loadState(ctx.db, earlier.conversation_id);
-      if (state) return reply({ ok: true, message: await viewOfMessage(ctx, state, userId, earlier) });
-    }
-    // Only a send for later can match one waiting: a retry carries the same payload, time and all.
-    const waiting = input.scheduledFor ? await findScheduled(ctx, userId, input.clientId) : undefined;
-    if (waiting) {
-      return reply({
-        ok: true,
-        message: scheduledView(waiting, await loadState(ctx.db, waiting.conversation_id)),
-      });
+      if (!state) return false;
+      reply({ ok: true, message: await viewOfMessage(ctx, state, userId, earlier) });
+      return true;
+    };
+    const refuse = async (error: string) => {
+      if (!(await answerEarlier())) reply({ ok: false, error });
+    };
+    if (input.scheduledFor) {
+      if (await answerEarlier()) return;
+      // Only a send for later can match one waiting: a retry carries the same payload, time and all.
+      const waiting = await findScheduled(ctx, userId, input.clientId);
+      if (waiting) {
+        return reply({
+          ok: true,
+          message: scheduledView(waiting, await loadState(ctx.db, waiting.conversation_id)),
+        });
+      }
     }
 
     const access = await openForSend(ctx.db, input.conversationId, userId);
-    if (!access) return reply({ ok: false, error: CONVERSATION_NOT_FOUND });
+    if (!access) return refuse(CONVERSATION_NOT_FOUND);
     const { state } = access;
     const refusal = await writeRefusal(ctx, access, userId, input.type);
-    if (refusal) return reply({ ok: false, error: refusal });
+    if (refusal) return refuse(refusal);
     if (state.conv.type === "secret" || input.type === "encrypted") {
       // A secret chat takes only sealed envelopes, and a sealed envelope belongs only in a secret chat.
       const secretRefusal =
@@ -87,15 +99,15 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
           : input.type !== "encrypted"
             ? ONLY_SEALED
             : secretSendRefusal(input);
-      if (secretRefusal) return reply({ ok: false, error: secretRefusal });
+      if (secretRefusal) return refuse(secretRefusal);
     }
     if (input.media && (await isOthersSnap(ctx, [input.media.url, input.media.thumbUrl], userId)))
-      return reply({ ok: false, error: NOT_YOUR_ATTACHMENT });
+      return refuse(NOT_YOUR_ATTACHMENT);
 
     if (input.scheduledFor) {
-      if (state.conv.type === "secret") return reply({ ok: false, error: NO_SECRET_SCHEDULE });
+      if (state.conv.type === "secret") return refuse(NO_SECRET_SCHEDULE);
       if (Date.parse(input.scheduledFor) <= ctx.clock.now())
-        return reply({ ok: false, error: SCHEDULE_IN_PAST });
+        return refuse(SCHEDULE_IN_PAST);
       const { row, created } = await scheduleMessage(ctx, state, userId, input);
       reply({ ok: true, message: scheduledView(row, state) });
       // The sender's other devices refresh their list of waiting messages.
@@ -113,11 +125,11 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
         .where("deleted_at", "is", null)
         .executeTakeFirst();
       // Threads are one level deep: a reply cannot have replies of its own.
-      if (!root || root.thread_root_id !== null) return reply({ ok: false, error: THREAD_NOT_FOUND });
+      if (!root || root.thread_root_id !== null) return refuse(THREAD_NOT_FOUND);
     }
 
     const slow = await slowModeRefusal(ctx, state, userId);
-    if (slow) return reply({ ok: false, error: slow });
+    if (slow) return refuse(slow);
 
     const stored = await storeMessage(ctx, state, userId, input, { threadRootId: input.threadRoot });
     const { row } = stored;
