@@ -219,6 +219,9 @@ for (const size of SIZES) {
   );
 }
 const send = await sendRun();
+// The store thread's statements run where this count does not reach: for a plain message, one read of
+// the conversation, the insert, and the moves of the conversation and of the marks, plus its batch's
+// begin and commit.
 console.log(
-  `list: one "message:send" (partner online): ${send.statements} statements, ack in ${send.ms.toFixed(2)} ms (median of ${SENDS})`,
+  `list: one "message:send" (partner online): ${send.statements} statements on the event loop (the store thread runs 4 more, and a begin and commit per batch), ack in ${send.ms.toFixed(2)} ms (median of ${SENDS})`,
 );

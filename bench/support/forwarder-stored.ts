@@ -2,11 +2,10 @@
 // the sends of one turn of the event loop in one transaction, synced before they are acknowledged) and
 // only then acknowledged and forwarded. Shows what storing alone costs beside bench/support/forwarder.ts.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { Server } from "socket.io";
+import { serve } from "./serve.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "wisp-forwarder-"));
 const db = new Database(join(dir, "messages.db"));
@@ -41,8 +40,10 @@ function flush() {
   for (const pending of batch) pending.done();
 }
 
-const http = createServer();
-const io = new Server(http, { serveClient: false });
+const io = serve(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 let next = 0;
 
 io.on("connection", (socket) => {
@@ -63,18 +64,4 @@ io.on("connection", (socket) => {
       });
     },
   );
-});
-
-http.listen(0, "127.0.0.1", () => {
-  const address = http.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  console.log(`Forwarder is running at http://127.0.0.1:${port}`);
-});
-
-process.on("SIGTERM", () => {
-  io.close(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  });
 });

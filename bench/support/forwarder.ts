@@ -1,10 +1,8 @@
 // The reference point for bench/throughput: a bare Socket.IO server that acknowledges each send and
 // forwards it to the partner's room, with no storage and no checks. Prints its address when ready.
-import { createServer } from "node:http";
-import { Server } from "socket.io";
+import { serve } from "./serve.ts";
 
-const http = createServer();
-const io = new Server(http, { serveClient: false });
+const io = serve();
 let next = 0;
 
 io.on("connection", (socket) => {
@@ -16,14 +14,4 @@ io.on("connection", (socket) => {
     ack?.({ ok: true, message });
     socket.to(`user:${payload.to}`).emit("message:new", message);
   });
-});
-
-http.listen(0, "127.0.0.1", () => {
-  const address = http.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  console.log(`Forwarder is running at http://127.0.0.1:${port}`);
-});
-
-process.on("SIGTERM", () => {
-  io.close(() => process.exit(0));
 });

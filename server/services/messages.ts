@@ -140,6 +140,15 @@ keptInMemory(
   ...Array.from({ length: COMPILED_LIST_MOST }, (_, i) => moveMarks(i + 1) as CompiledStatement<unknown>),
 );
 
+/** A new poll's options as stored, each with its id. */
+export const pollOptions = (options: readonly string[]) =>
+  options.map((text, index) => ({ id: `o${index + 1}`, text }));
+
+/** A new list as stored: each item with its id, added by the sender. */
+export function storedList(items: readonly string[], addedBy: string): string {
+  return JSON.stringify({ items: items.map((text, index) => ({ id: `i${index + 1}`, text, addedBy })) });
+}
+
 export async function findSent(
   ctx: AppContext,
   senderId: string,
@@ -223,18 +232,10 @@ export async function storeMessage(
             multiple: input.poll.multiple,
             anonymous: input.poll.anonymous,
             closesAt: input.poll.closesAt,
-            options: input.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })),
+            options: pollOptions(input.poll.options),
           })
         : null,
-      list: input.list
-        ? JSON.stringify({
-            items: input.list.items.map((text, index) => ({
-              id: `i${index + 1}`,
-              text,
-              addedBy: senderId,
-            })),
-          })
-        : null,
+      list: input.list ? storedList(input.list.items, senderId) : null,
       created_at: "",
       thread_root_id: threadRootId,
       reply_count: 0,

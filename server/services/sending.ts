@@ -9,7 +9,7 @@ import { messageView, noExtras } from "../views/messages.ts";
 import { isBlockedBy } from "./blocks.ts";
 import { type Access, type ConversationState, partnerId, viewScope } from "./conversations.ts";
 import { newId } from "./ids.ts";
-import { freshView, type Stored } from "./messages.ts";
+import { freshView, pollOptions, type Stored, storedList } from "./messages.ts";
 import { pushNewMessage } from "./push-alerts.ts";
 import { isUniqueViolation } from "./users.ts";
 
@@ -186,18 +186,10 @@ export function scheduledView(row: ScheduledMessageTable, state: ConversationSta
       poll: input.poll
         ? JSON.stringify({
             ...input.poll,
-            options: input.poll.options.map((text, index) => ({ id: `o${index + 1}`, text })),
+            options: pollOptions(input.poll.options),
           })
         : null,
-      list: input.list
-        ? JSON.stringify({
-            items: input.list.items.map((text, index) => ({
-              id: `i${index + 1}`,
-              text,
-              addedBy: row.sender_id,
-            })),
-          })
-        : null,
+      list: input.list ? storedList(input.list.items, row.sender_id) : null,
       created_at: row.created_at,
       thread_root_id: null,
       reply_count: 0,
