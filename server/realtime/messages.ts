@@ -106,8 +106,7 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
 
     if (input.scheduledFor) {
       if (state.conv.type === "secret") return refuse(NO_SECRET_SCHEDULE);
-      if (Date.parse(input.scheduledFor) <= ctx.clock.now())
-        return refuse(SCHEDULE_IN_PAST);
+      if (Date.parse(input.scheduledFor) <= ctx.clock.now()) return refuse(SCHEDULE_IN_PAST);
       const { row, created } = await scheduleMessage(ctx, state, userId, input);
       reply({ ok: true, message: scheduledView(row, state) });
       // The sender's other devices refresh their list of waiting messages.
