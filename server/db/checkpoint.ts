@@ -50,6 +50,7 @@ export class Checkpointer {
   private commits = 0;
   private inFlight = false;
   private stopped = false;
+  private ended: Promise<void> = Promise.resolve();
   private waiters: { resolve: (result: CheckpointResult) => void; reject: (error: unknown) => void }[] = [];
 
   constructor(
@@ -72,10 +73,16 @@ export class Checkpointer {
     });
   }
 
-  stop() {
+  /** Ends the thread; resolves once it has closed its connection. */
+  stop(): Promise<void> {
     this.stopped = true;
-    this.worker?.postMessage("stop");
+    const worker = this.worker;
     this.worker = null;
+    if (worker) {
+      this.ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+      worker.postMessage("stop");
+    }
+    return this.ended;
   }
 
   private start() {

@@ -104,7 +104,8 @@ export async function openDatabase(
   const database = cachedStatements(sqlite, onCommit, STATEMENT_CACHE_SIZE, (sql) => watch.note(sql));
   const closeConnection = database.close.bind(database);
   database.close = () => {
-    checkpointer.stop();
+    // Waited for by closeDatabase: the thread's connection may be the last, which removes the log.
+    void checkpointer.stop();
     return closeConnection();
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
@@ -123,7 +124,10 @@ export async function openDatabase(
   return db;
 }
 
-const embedded = new WeakMap<DB, { file: string; onCommit: () => void; thread?: StoreThread }>();
+const embedded = new WeakMap<
+  DB,
+  { file: string; onCommit: () => void; thread?: StoreThread; warned?: boolean }
+>();
 
 /**
  * The thread that stores new messages on an embedded database, started on first use with the
@@ -134,7 +138,13 @@ export function storeThread(db: DB, statements: () => StoreStatements): StoreThr
   const entry = embedded.get(db);
   if (!entry) return undefined;
   entry.thread ??= new StoreThread(entry.file, statements(), FALLBACK_AUTOCHECKPOINT_PAGES, entry.onCommit);
-  return entry.thread;
+  // Should the thread fail, messages are stored on the connection again: slower, never refused for it.
+  if (!entry.thread.failed) return entry.thread;
+  if (!entry.warned) {
+    entry.warned = true;
+    process.emitWarning("New messages are stored on the connection again: the store thread failed.");
+  }
+  return undefined;
 }
 
 const watches = new WeakMap<DB, WriteWatch>();
@@ -169,6 +179,7 @@ export async function closeDatabase(db: DB): Promise<void> {
   await embedded.get(db)?.thread?.close();
   await commits.get(db)?.close();
   await db.destroy();
+  await checkpointers.get(db)?.stop();
 }
 
 /** Makes the file readable by its owner only, creating it empty first when asked. */

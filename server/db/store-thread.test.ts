@@ -126,3 +126,37 @@ describe("StoreThread", () => {
     expect(sqlite.prepare("select count(*) from messages").pluck().get()).toBe(1);
   });
 });
+
+describe("a store thread that cannot run", () => {
+  it("refuses the stores asked of it and says it failed, so the caller can store on its own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wisp-store-"));
+    const file = join(dir, "test.db");
+    const sqlite = new SQLite(file);
+    sqlite.exec(SCHEMA);
+    // A statement the thread cannot prepare stops it as it starts.
+    const thread = new StoreThread(
+      file,
+      { ...STATEMENTS, facts: shape("select last_seq from nowhere where id = ?", [0]) },
+      1000,
+      () => {},
+    );
+    try {
+      const job: StoreJob = {
+        conversationId: "c1",
+        values: ["m1", "c1", "a", null, null],
+        createdAtIndex: 3,
+        expiresAtIndex: 4,
+        now: NOW,
+        threadRootId: null,
+        holders: [],
+      };
+      await expect(thread.store(job)).rejects.toThrow("no such table: nowhere");
+      expect(thread.failed).toBe(true);
+      await expect(thread.store(job)).rejects.toThrow();
+    } finally {
+      await thread.close();
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -63,15 +63,24 @@ type Outcome = { ok: StoreResult } | { error: { message: string; code?: string }
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file, { fileMustExist: true });
-db.pragma("synchronous = NORMAL");
-db.pragma("foreign_keys = ON");
-db.pragma("busy_timeout = 5000");
-db.pragma("wal_autocheckpoint = " + workerData.autocheckpoint);
+// Thrown as an Error, which crosses to the caller whole (a driver's own error would lose its message).
+const plain = (error) => Object.assign(new Error(String((error && error.message) || error)), { code: error && error.code });
 const placeMessage = ${placeMessage.toString()};
-const statements = {};
-for (const [name, shape] of Object.entries(workerData.statements))
-  statements[name] = { ...shape, statement: db.prepare(shape.sql) };
+const { db, statements } = (() => {
+  try {
+    const db = new SQLite(workerData.file, { fileMustExist: true });
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    db.pragma("wal_autocheckpoint = " + workerData.autocheckpoint);
+    const statements = {};
+    for (const [name, shape] of Object.entries(workerData.statements))
+      statements[name] = { ...shape, statement: db.prepare(shape.sql) };
+    return { db, statements };
+  } catch (error) {
+    throw plain(error);
+  }
+})();
 const bind = (shape, args) => shape.slots.map((slot, i) => (slot >= 0 ? args[slot] : shape.parameters[i]));
 const all = (name, args) => statements[name].statement.all(bind(statements[name], args));
 const run = (name, args) => statements[name].statement.run(bind(statements[name], args));
@@ -154,6 +163,7 @@ export class StoreThread {
   private readonly inFlight = new Map<number, Waiting[]>();
   private nextBatch = 0;
   private broken: Error | null = null;
+  private closing = false;
   private exited: Promise<void>;
 
   constructor(
@@ -175,7 +185,17 @@ export class StoreThread {
     this.worker.unref();
     this.worker.on("message", (message: { id: number; outcomes: Outcome[] }) => this.settle(message));
     this.worker.on("error", (error) => this.fail(error));
-    this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
+    this.exited = new Promise((resolve) =>
+      this.worker.once("exit", () => {
+        if (!this.closing) this.fail(new Error("The store thread stopped."));
+        resolve();
+      }),
+    );
+  }
+
+  /** The thread failed or stopped: its stores were refused, and the caller stores on its own. */
+  get failed(): boolean {
+    return this.broken !== null;
   }
 
   store(job: StoreJob): Promise<StoreResult> {
@@ -192,6 +212,7 @@ export class StoreThread {
       if (this.broken) break;
       await new Promise((resolve) => setImmediate(resolve));
     }
+    this.closing = true;
     this.worker.postMessage("stop");
     await this.exited;
   }
@@ -222,7 +243,11 @@ export class StoreThread {
   }
 
   private fail(error: unknown) {
-    this.broken = error instanceof Error ? error : new Error(String(error));
+    if (this.broken) return;
+    // An error thrown on the thread may arrive as a plain object.
+    const message = (error as { message?: unknown } | null)?.message;
+    this.broken =
+      error instanceof Error ? error : new Error(typeof message === "string" ? message : String(error));
     for (const batch of this.inFlight.values()) for (const waiting of batch) waiting.reject(this.broken);
     this.inFlight.clear();
     for (const waiting of this.queue.splice(0)) waiting.reject(this.broken);
