@@ -70,6 +70,11 @@ const moveMarks = compiledLists(3, (db, members) =>
     .returning("user_id"),
 );
 
+/** The marks move for 1 to `COMPILED_LIST_MOST` holders, in that order. */
+const marksByLength = Array.from(
+  { length: COMPILED_LIST_MOST },
+  (_, i) => moveMarks(i + 1) as CompiledStatement<unknown>,
+);
 const CREATED_AT = MESSAGE_COLUMNS.indexOf("created_at");
 const EXPIRES_AT = MESSAGE_COLUMNS.indexOf("expires_at");
 const bumpThread = compiled((db) =>
@@ -100,12 +105,7 @@ async function place(ctx: AppContext, job: StoreJob): Promise<StoreResult> {
     move: moveConversation.shapeOn(ctx.db),
     thread: bumpThread.shapeOn(ctx.db),
     marks: moveMarksListed.shapeOn(ctx.db),
-    ...Object.fromEntries(
-      Array.from({ length: COMPILED_LIST_MOST }, (_, i) => [
-        `marks${i + 1}`,
-        (moveMarks(i + 1) as CompiledStatement<unknown>).shapeOn(ctx.db),
-      ]),
-    ),
+    ...Object.fromEntries(marksByLength.map((marks, i) => [`marks${i + 1}`, marks.shapeOn(ctx.db)])),
   }));
   if (thread) return thread.store(job);
   return batchedTransaction(ctx.db, async (trx) => {
@@ -135,10 +135,7 @@ async function place(ctx: AppContext, job: StoreJob): Promise<StoreResult> {
 }
 
 // storeMessage applies both to the state it is given once they commit.
-keptInMemory(
-  moveConversation,
-  ...Array.from({ length: COMPILED_LIST_MOST }, (_, i) => moveMarks(i + 1) as CompiledStatement<unknown>),
-);
+keptInMemory(moveConversation, ...marksByLength);
 
 /** A new poll's options as stored, each with its id. */
 export const pollOptions = (options: readonly string[]) =>
