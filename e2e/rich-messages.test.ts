@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ApiPerson,
+  animationsSettled,
   befriendApi,
   directChatApi,
   FAKE_MEDIA_ARGS,
@@ -58,6 +59,8 @@ const log = (p: Page) => p.getByRole("log", { name: "Messages" });
 const bubble = (p: Page, text: string | RegExp) => log(p).locator("[data-mid]", { hasText: text }).last();
 
 async function seriousViolations(page: Page, include: string): Promise<string[]> {
+  // Colours are measured as they rest, not halfway through a panel's entrance.
+  await animationsSettled(page);
   await page.evaluate(axeSource);
   const found = (await page.evaluate(async (selector) => {
     const axe = (
