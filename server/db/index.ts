@@ -15,12 +15,14 @@ import { guestsMigration } from "./migration-guests.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { pushMigration } from "./migration-push.ts";
 import { searchMigration } from "./migration-search.ts";
+import { searchPendingMigration } from "./migration-search-pending.ts";
 import { stickersMigration } from "./migration-stickers.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import { isPostgres, openPostgres, withMigrationLock } from "./postgres.ts";
 import type { Database } from "./schema.ts";
 import { cachedStatements, STATEMENT_CACHE_SIZE } from "./statements.ts";
 import { type StoreStatements, StoreThread } from "./store-thread.ts";
+import { INDEX_PENDING } from "./text-search.ts";
 import { WriteWatch } from "./write-watch.ts";
 
 export type { Durability } from "./durability.ts";
@@ -39,7 +41,8 @@ export interface DatabaseOptions {
   schema?: string;
 }
 
-const ALL_MIGRATIONS = [
+/** Every migration, in the order the tables were made. */
+export const ALL_MIGRATIONS = [
   ...migrations,
   e2eeMigration,
   callsMigration,
@@ -52,6 +55,7 @@ const ALL_MIGRATIONS = [
   stickersMigration,
   searchMigration,
   claimsMigration,
+  searchPendingMigration,
 ];
 
 const commits = new WeakMap<object, GroupCommit>();
@@ -137,7 +141,13 @@ const embedded = new WeakMap<
 export function storeThread(db: DB, statements: () => StoreStatements): StoreThread | undefined {
   const entry = embedded.get(db);
   if (!entry) return undefined;
-  entry.thread ??= new StoreThread(entry.file, statements(), FALLBACK_AUTOCHECKPOINT_PAGES, entry.onCommit);
+  entry.thread ??= new StoreThread(
+    entry.file,
+    statements(),
+    INDEX_PENDING,
+    FALLBACK_AUTOCHECKPOINT_PAGES,
+    entry.onCommit,
+  );
   // Should the thread fail, messages are stored on the connection again: slower, never refused for it.
   if (!entry.thread.failed) return entry.thread;
   if (!entry.warned) {

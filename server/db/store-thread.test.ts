@@ -15,7 +15,10 @@ const SCHEMA = `
     created_at text not null, expires_at text);
   create table conversation_members (conversation_id text not null, user_id text not null,
     delivered_seq integer not null default 0, primary key (conversation_id, user_id));
+  create table finishes (messages integer not null);
 `;
+// Run before each commit: records how many messages the transaction sees by then.
+const FINISHING = ["insert into finishes (messages) select count(*) from messages"];
 const shape = (sql: string, slots: number[]) => ({ sql, slots, parameters: slots.map(() => null) });
 const marks = (list: string) =>
   shape(
@@ -55,7 +58,7 @@ describe("StoreThread", () => {
     sqlite.exec(`insert into conversations (id, last_activity, disappear_after) values ('c1', '', 0), ('c2', '', 60);
       insert into conversation_members (conversation_id, user_id) values ('c1', 'ann'), ('c1', 'bo'), ('c2', 'ann');`);
     commits = 0;
-    thread = new StoreThread(file, STATEMENTS, 1000, () => {
+    thread = new StoreThread(file, STATEMENTS, FINISHING, 1000, () => {
       commits += 1;
     });
   });
@@ -87,6 +90,8 @@ describe("StoreThread", () => {
     // A mark moves only while it is up to date: Bo's, left behind by the second, stays behind.
     expect(results.map((r) => r.moved)).toEqual([["ann", "bo"], ["ann"], ["ann"]]);
     expect(commits).toBe(1);
+    // The finishing statements ran once, after all three.
+    expect(sqlite.prepare("select messages from finishes").pluck().all()).toEqual([3]);
     expect(
       sqlite.prepare("select last_seq, last_message_at from conversations where id = 'c1'").get(),
     ).toEqual({
@@ -117,6 +122,8 @@ describe("StoreThread", () => {
       "p",
       "q",
     ]);
+    // Each store's own transaction finished; the undone batch's and the failed store's left nothing.
+    expect(sqlite.prepare("select messages from finishes").pluck().all()).toEqual([1, 2, 3]);
   });
 
   it("finishes the stores asked for before it closes", async () => {
@@ -137,6 +144,7 @@ describe("a store thread that cannot run", () => {
     const thread = new StoreThread(
       file,
       { ...STATEMENTS, facts: shape("select last_seq from nowhere where id = ?", [0]) },
+      FINISHING,
       1000,
       () => {},
     );

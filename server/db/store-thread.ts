@@ -37,6 +37,9 @@ export interface StoreStatements {
   [marksOfLength: `marks${number}`]: StatementShape;
 }
 
+/** What the thread runs, in order, at the end of each transaction, before it commits. */
+export type FinishingSql = readonly string[];
+
 export interface StoreJob {
   conversationId: string;
   /** The insert's arguments, with the times at `createdAtIndex` and `expiresAtIndex` left to fill. */
@@ -85,6 +88,7 @@ const bind = (shape, args) => shape.slots.map((slot, i) => (slot >= 0 ? args[slo
 const all = (name, args) => statements[name].statement.all(bind(statements[name], args));
 const run = (name, args) => statements[name].statement.run(bind(statements[name], args));
 const control = Object.fromEntries(["begin immediate", "commit", "rollback"].map((sql) => [sql, db.prepare(sql)]));
+const finishing = workerData.finishing.map((sql) => db.prepare(sql));
 const describe = (error) => ({ message: String((error && error.message) || error), code: error && error.code });
 
 function store(job) {
@@ -130,6 +134,7 @@ function inTransaction(work) {
   control["begin immediate"].run();
   try {
     const result = work();
+    for (const statement of finishing) statement.run();
     control.commit.run();
     return result;
   } catch (error) {
@@ -169,6 +174,7 @@ export class StoreThread {
   constructor(
     file: string,
     statements: StoreStatements,
+    finishing: FinishingSql,
     autocheckpoint: number,
     private readonly onCommit: () => void,
   ) {
@@ -177,6 +183,7 @@ export class StoreThread {
       workerData: {
         file,
         statements,
+        finishing,
         autocheckpoint,
         driver: createRequire(import.meta.url).resolve("better-sqlite3"),
       },

@@ -37,3 +37,20 @@ export function indexedSeqs(db: Kysely<any>, terms: readonly string[]): RawBuild
   const match = indexed.map((term) => `"${term}"`).join(" AND ");
   return sql<number>`(select rowid from messages_search where messages_search match ${match})`;
 }
+
+/**
+ * Indexes the messages waiting for search (see migration-search-pending.ts), in the order they were
+ * stored: run in the transaction that stored them, before it commits, so search never lags a commit.
+ */
+export const INDEX_PENDING = [
+  `insert into messages_search (rowid, text)
+   select m.seq, m.body || ' ' || coalesce(json_extract(m.media, '$.name'), '')
+   from search_pending p join messages m on m.seq = p.seq order by p.seq`,
+  "delete from search_pending",
+] as const;
+
+/** `INDEX_PENDING` in the transaction `db` is; nothing on PostgreSQL, which has no index to keep. */
+export async function indexPending(db: Kysely<any>): Promise<void> {
+  if (isPostgres(db)) return;
+  for (const statement of INDEX_PENDING) await sql.raw(statement).execute(db);
+}

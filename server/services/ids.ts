@@ -26,6 +26,20 @@ export function newId(): string {
   return id;
 }
 
+// base64url's characters in byte order, so ids made later sort later.
+const ORDERED64 = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
+
+/**
+ * An opaque id like `newId`'s that starts with the time it was made: the index over a table's ids is
+ * then written at its end, a page or two per commit, instead of at a random page for every row.
+ */
+export function newOrderedId(now = Date.now()): string {
+  let time = "";
+  for (let rest = Math.floor(now), i = 0; i < 8; i += 1, rest = Math.floor(rest / 64))
+    time = ORDERED64[rest % 64] + time;
+  return time + newId().slice(0, 8);
+}
+
 /** The permanent public code, "wisp-" and six base-36 characters. */
 export function newWispId(): string {
   return `wisp-${randomString(BASE36, 6)}`;

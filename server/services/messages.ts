@@ -4,10 +4,11 @@ import { batchedTransaction } from "../db/batch.ts";
 import { arg, COMPILED_LIST_MOST, type CompiledStatement, compiled, compiledLists } from "../db/compiled.ts";
 import { forUpdate, inJson, parseJson, storeThread } from "../db/index.ts";
 import { placeMessage, type StoreJob, type StoreResult } from "../db/store-thread.ts";
+import { indexPending } from "../db/text-search.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { type MessageRow, type MessageView, messageView, newViewOnce, noExtras } from "../views/messages.ts";
 import { type ConversationState, messageViews } from "./conversations.ts";
-import { newId } from "./ids.ts";
+import { newOrderedId } from "./ids.ts";
 import { keptInMemory, noteStored } from "./send-states.ts";
 import { isUniqueViolation } from "./users.ts";
 
@@ -130,6 +131,7 @@ async function place(ctx: AppContext, job: StoreJob): Promise<StoreResult> {
           .where("delivered_seq", ">=", conv.last_seq)
           .returning("user_id")
           .execute();
+    await indexPending(trx);
     return { seq, createdAt, expiresAt, previousSeq: conv.last_seq, moved: moved.map((m) => m.user_id) };
   });
 }
@@ -205,7 +207,7 @@ export async function storeMessage(
 ): Promise<Stored> {
   const reply = await replyRef(ctx, state, input.replyTo);
   const threadRootId = options.threadRootId ?? null;
-  const id = newId();
+  const id = newOrderedId();
   try {
     // Members online now receive it as it is announced; those whose delivery mark was up to date have
     // it moved here, in the same transaction, rather than in a commit of its own afterwards.
