@@ -12,6 +12,7 @@ import type { Database } from "./db/schema.ts";
 import { errorHandler } from "./errors.ts";
 import { lineStream, requestLog } from "./log.ts";
 import { CallRelay } from "./realtime/calls.ts";
+import { coalesceWrites } from "./realtime/coalesce.ts";
 import { type SharedFanout, shareFanout } from "./realtime/fanout.ts";
 import { attachRealtime } from "./realtime/index.ts";
 import { lockEvents } from "./realtime/locks.ts";
@@ -114,6 +115,7 @@ export async function buildServer(config: ServerConfig): Promise<WispServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
   const io = new SocketIOServer(app.server, { serveClient: false });
+  coalesceWrites(io);
   let fanout: SharedFanout | null = null;
   let sharedPresence: SharedPresence | null = null;
   let sharedSends: SharedSendBucket | null = null;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ClientSocket, emitAck, nextEvent, TestServer, testDatabaseUrl } from "../test-helpers.ts";
 
 /** Wraps the database's log syncs; while held, each sync waits for the test to let it go. */
@@ -30,16 +30,27 @@ class HeldSync {
   }
 }
 
-/** The acknowledgement packets the server has written to this client so far. */
-function acksSentTo(t: TestServer, client: ClientSocket): string[] {
+/** The packets the server has created for this client so far: its acknowledgements, or one event's. */
+function packetsSentTo(t: TestServer, client: ClientSocket, kind: "ack" | string): string[] {
   const seen: string[] = [];
   const socket = t.server.io.sockets.sockets.get(client.id ?? "");
   if (!socket) throw new Error("no server socket");
+  const start = kind === "ack" ? "3" : `2${JSON.stringify([kind]).slice(0, -1)}`;
   socket.conn.on("packetCreate", (packet: { type: string; data?: unknown }) => {
-    if (packet.type === "message" && typeof packet.data === "string" && packet.data.startsWith("3"))
+    if (packet.type === "message" && typeof packet.data === "string" && packet.data.startsWith(start))
       seen.push(packet.data);
   });
   return seen;
+}
+
+/** How many of these client ids are stored as messages. */
+async function storedCount(t: TestServer, clientIds: string[]): Promise<number> {
+  const rows = await t.server.db
+    .selectFrom("messages")
+    .select("id")
+    .where("client_id", "in", clientIds)
+    .execute();
+  return rows.length;
 }
 
 let t: TestServer | null = null;
@@ -58,11 +69,12 @@ async function chatOf(server: TestServer) {
 
 // Group commit over SQLite's log; PostgreSQL syncs each commit itself (server/db/postgres.test.ts).
 describe.skipIf(testDatabaseUrl !== undefined)("durable commits", () => {
-  it("sends no acknowledgement before the log holding the message is synced", async () => {
+  it("tells neither the sender nor the receiver of a message before the log holding it is synced", async () => {
     const sync = new HeldSync();
     t = await TestServer.start({ syncLog: sync.hook });
     const { chat, aSocket, bSocket } = await chatOf(t);
-    const acks = acksSentTo(t, aSocket);
+    const acks = packetsSentTo(t, aSocket, "ack");
+    const passedOn = packetsSentTo(t, bSocket, "message:new");
     const delivered = nextEvent(bSocket, "message:new");
     const synced = sync.calls;
     sync.hold();
@@ -74,14 +86,18 @@ describe.skipIf(testDatabaseUrl !== undefined)("durable commits", () => {
       body: "kept through a power cut",
     });
     await started;
-    // The message is stored and already announced to the receiver, yet the sender has no answer.
-    expect((await delivered).body).toBe("kept through a power cut");
+    // The message is stored, yet nobody has heard of it: the receiver could otherwise see a message
+    // the server loses.
+    expect(await storedCount(t, ["c_durable_1"])).toBe(1);
     expect(acks).toEqual([]);
+    expect(passedOn).toEqual([]);
     expect(sync.calls).toBe(synced + 1);
 
     sync.release();
     expect(await ack).toMatchObject({ ok: true, message: { body: "kept through a power cut" } });
+    expect((await delivered).body).toBe("kept through a power cut");
     expect(acks).toHaveLength(1);
+    expect(passedOn).toHaveLength(1);
   });
 
   it("lets sends that arrive during a sync share the next one, keeping each sender's order", async () => {
@@ -120,11 +136,16 @@ describe.skipIf(testDatabaseUrl !== undefined)("durable commits", () => {
     const otherReceived = nextEvent(second.bSocket, "message:new", (m) => m.body === "other");
     const sends = bodies.map((body) => sendFrom(first.aSocket, first.chat.id, body));
     const other = sendFrom(second.aSocket, second.chat.id, "other");
-    await allReceived;
-    await otherReceived;
+    const clientIds = ["opening", ...bodies, "other"].map((body) => `c_${body}`);
+    await vi.waitFor(async () => expect(await storedCount(t as TestServer, clientIds)).toBe(7), {
+      timeout: 10_000,
+    });
     expect(order).toEqual([]);
+    expect(received).toEqual([]);
 
     sync.release();
+    await allReceived;
+    await otherReceived;
     const acks = await Promise.all([opening, ...sends, other]);
     expect(acks.every((ack) => ack.ok)).toBe(true);
     // The held sync and one more: everything that waited shared the second.

@@ -61,6 +61,18 @@ export function userRoom(userId: string): string {
   return `user:${userId}`;
 }
 
+/**
+ * Whether an event for this person may reach a socket of theirs other than `exceptSocket`. With a
+ * shared fanout, sockets on other processes count, so it may; without, every socket is here to count,
+ * and an event for nobody is not built, encoded and broadcast.
+ */
+export function mayReach(ctx: AppContext, userId: string, exceptSocket?: string): boolean {
+  if (ctx.config.redisUrl) return true;
+  const room = ctx.io.of("/").adapter.rooms.get(userRoom(userId));
+  if (!room) return false;
+  return room.size > (exceptSocket !== undefined && room.has(exceptSocket) ? 1 : 0);
+}
+
 /** The sockets of an account opened from the console, which take part in nothing live. */
 export function openedRoom(userId: string): string {
   return `opened:${userId}`;

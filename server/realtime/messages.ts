@@ -1,5 +1,6 @@
 import type { Socket } from "socket.io";
 import type { AppContext } from "../context.ts";
+import { durable } from "../db/index.ts";
 import { CONVERSATION_NOT_FOUND, loadState, openConversation } from "../services/conversations.ts";
 import { secretSendRefusal } from "../services/e2ee.ts";
 import { isOthersSnap } from "../services/media-release.ts";
@@ -134,9 +135,18 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
     const { row } = stored;
     if (!stored.created) return reply({ ok: true, message: await viewOfMessage(ctx, state, userId, row) });
     reply({ ok: true, message: freshView(ctx, state, userId, row) });
-    // Thread replies stay out of the main timeline: members hear of them as "thread:new" only.
-    if (row.thread_root_id) await announceThreadReply(ctx, state, row, stored.delivered);
-    else await announceNew(ctx, state, stored, socket.id);
+    // Passed on once it is on disk, as the acknowledgement is: nobody hears of a message the server
+    // could still lose. The sender's next send is not held up by that wait; these run in send order.
+    ctx.work.track(
+      durable(ctx.db)
+        .then(() =>
+          // Thread replies stay out of the main timeline: members hear of them as "thread:new" only.
+          row.thread_root_id
+            ? announceThreadReply(ctx, state, row, stored.delivered)
+            : announceNew(ctx, state, stored, socket.id),
+        )
+        .catch((error) => ctx.log.error({ err: error }, "passing a message on failed")),
+    );
   }
 
   on(ctx, socket, "message:read", async (payload) => {

@@ -10,7 +10,7 @@ import {
 } from "../services/conversations.ts";
 import { type MessageRow, messageView } from "../views/messages.ts";
 import { privacyOf } from "../views/users.ts";
-import { userRoom } from "./index.ts";
+import { mayReach, userRoom } from "./index.ts";
 
 type ConversationEvent = "conversation:new" | "conversation:update";
 
@@ -123,8 +123,9 @@ export function announceReceipts(
 ) {
   const others = state.members.map((m) => m.user_id).filter((id) => id !== userId);
   const base = { conversationId: state.conv.id, userId, userIds: [userId] };
-  if (covered.delivered.length && others.length) {
-    const rooms = ctx.io.to(others.map(userRoom));
+  const told = covered.delivered.length ? others.filter((id) => mayReach(ctx, id, exceptSocket)) : [];
+  if (told.length) {
+    const rooms = ctx.io.to(told.map(userRoom));
     (exceptSocket ? rooms.except(exceptSocket) : rooms).emit("receipt:delivered", {
       ...base,
       messageIds: covered.delivered,
@@ -134,7 +135,7 @@ export function announceReceipts(
   if (!covered.read.length || !reader || !privacyOf(reader).readReceipts) return;
   const audience = others.filter((id) => {
     const row = state.users.get(id);
-    return row ? privacyOf(row).readReceipts : false;
+    return row ? privacyOf(row).readReceipts && mayReach(ctx, id) : false;
   });
   if (audience.length)
     ctx.io.to(audience.map(userRoom)).emit("receipt:read", { ...base, messageIds: covered.read });

@@ -1,7 +1,7 @@
 import type { AppContext } from "../context.ts";
 import { parseJson } from "../db/index.ts";
 import type { ScheduledMessageTable } from "../db/schema.ts";
-import { userRoom } from "../realtime/index.ts";
+import { mayReach, userRoom } from "../realtime/index.ts";
 import { announceReceipts, markDelivered } from "../realtime/push.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import type { MessageRow } from "../views/messages.ts";
@@ -81,12 +81,6 @@ export async function slowModeRefusal(
   return `Slow mode is on here — you can send again in ${waitText(wait)}.`;
 }
 
-function hasSocketsBesides(ctx: AppContext, userId: string, socketId: string | undefined): boolean {
-  const room = ctx.io.of("/").adapter.rooms.get(userRoom(userId));
-  if (!room) return false;
-  return room.size > (socketId !== undefined && room.has(socketId) ? 1 : 0);
-}
-
 /**
  * Tells every member about a new main-timeline message, each as they would see it in their own history
  * (their snap looks, their receipts), and marks it delivered to those online.
@@ -99,9 +93,8 @@ export async function announceNew(
 ) {
   const { row, delivered } = stored;
   for (const member of state.members) {
-    // Without a shared fanout every socket is on this process: a member with none here (a sender on
-    // one device, someone offline) has no view built and encoded for nobody.
-    if (!ctx.config.redisUrl && !hasSocketsBesides(ctx, member.user_id, exceptSocket)) continue;
+    // A member with no socket to hear it (a sender on one device, someone offline) has no view built.
+    if (!mayReach(ctx, member.user_id, exceptSocket)) continue;
     const room = ctx.io.to(userRoom(member.user_id));
     (exceptSocket ? room.except(exceptSocket) : room).emit(
       "message:new",
