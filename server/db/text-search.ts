@@ -54,3 +54,13 @@ export async function indexPending(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) return;
   for (const statement of INDEX_PENDING) await sql.raw(statement).execute(db);
 }
+
+/**
+ * Indexes messages left waiting by a write that stored them some other way than a send (a bulk import,
+ * a seeded benchmark): a search runs this first, so it misses nothing however the rows came in.
+ */
+export async function indexWaiting(db: Kysely<any>): Promise<void> {
+  if (isPostgres(db)) return;
+  const waiting = await sql`select 1 from search_pending limit 1`.execute(db);
+  if (waiting.rows.length > 0) await db.transaction().execute((trx) => indexPending(trx));
+}

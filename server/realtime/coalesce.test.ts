@@ -5,7 +5,8 @@ import { type ClientSocket, nextEvent, TestServer } from "../test-helpers.ts";
 /** The server's socket for a client, and a count of the writes its TCP connection makes. */
 function serverSide(t: TestServer, client: ClientSocket) {
   const socket = t.server.io.sockets.sockets.get(client.id ?? "") as Socket;
-  const tcp = (socket.conn as unknown as { transport: { socket: { _socket: Record<string, Function> } } })
+  type Write = (...args: unknown[]) => unknown;
+  const tcp = (socket.conn as unknown as { transport: { socket: { _socket: Record<string, Write> } } })
     .transport.socket._socket;
   const writes = { count: 0 };
   for (const method of ["_write", "_writev"]) {

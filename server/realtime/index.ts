@@ -78,6 +78,7 @@ export function openedRoom(userId: string): string {
   return `opened:${userId}`;
 }
 
+/** Answers the event; a function given is called for the answer once it may leave. */
 export type Reply = (value: unknown) => void;
 export type Handler = (payload: unknown, reply: Reply) => Promise<void>;
 
@@ -98,7 +99,7 @@ export function on(ctx: AppContext, socket: Socket, event: string, handler: Hand
       answered = true;
       ctx.work.track(
         durable(ctx.db).then(
-          () => ack(value),
+          () => ack(typeof value === "function" ? value() : value),
           (error) => {
             ctx.log.error({ err: error, event }, "database sync failed");
             ack({ ok: false, error: SOMETHING_WENT_WRONG });

@@ -18,6 +18,7 @@ import {
   slowModeRefusal,
   writeRefusal,
 } from "../services/sending.ts";
+import type { MessageView } from "../views/messages.ts";
 import { on, userRoom } from "./index.ts";
 import { advanceMark, announceReceipts } from "./push.ts";
 import { conversationIdOf, parseSend } from "./validate.ts";
@@ -134,7 +135,12 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
     const stored = await storeMessage(ctx, state, userId, input, { threadRootId: input.threadRoot });
     const { row } = stored;
     if (!stored.created) return reply({ ok: true, message: await viewOfMessage(ctx, state, userId, row) });
-    reply({ ok: true, message: freshView(ctx, state, userId, row) });
+    // Built as it leaves, with the sync: the receivers' views, made right after, can share it.
+    let view: MessageView | undefined;
+    reply(() => {
+      view = freshView(ctx, state, userId, row);
+      return { ok: true, message: view };
+    });
     // Passed on once it is on disk, as the acknowledgement is: nobody hears of a message the server
     // could still lose. The sender's next send is not held up by that wait; these run in send order.
     ctx.work.track(
@@ -143,7 +149,7 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
           // Thread replies stay out of the main timeline: members hear of them as "thread:new" only.
           row.thread_root_id
             ? announceThreadReply(ctx, state, row, stored.delivered)
-            : announceNew(ctx, state, stored, socket.id),
+            : announceNew(ctx, state, stored, socket.id, view),
         )
         .catch((error) => ctx.log.error({ err: error }, "passing a message on failed")),
     );

@@ -137,6 +137,26 @@ describe("message search", () => {
     expect(await bodies(a, { q: "otter" })).toEqual([]);
   });
 
+  it("a message stored some other way than a send (an import) is found all the same", async () => {
+    await t.server.db
+      .insertInto("messages")
+      .values({
+        id: "imported_message",
+        conversation_id: chat.id,
+        sender_id: b.id,
+        client_id: "c_imported",
+        type: "text",
+        body: "pelican brought in from elsewhere",
+        transcript: "",
+        created_at: new Date(t.clock.now()).toISOString(),
+        reply_count: 0,
+        forwarded: 0,
+        edit_count: 0,
+      })
+      .execute();
+    expect(await bodies(a, { q: "pelican" })).toEqual(["pelican brought in from elsewhere"]);
+  });
+
   it("a file is found by its name", async () => {
     expect((await search(a, { q: "report" })).body.results.map((r: any) => r.type)).toEqual(["file"]);
   });

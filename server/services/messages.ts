@@ -288,13 +288,16 @@ export async function storeMessage(
   }
 }
 
+// Only read by a view: one set serves every fresh message.
+const FRESH = noExtras();
+
 /** A message just stored, as one member sees it: nobody has reacted to, starred or opened it yet. */
 export function freshView(ctx: AppContext, state: ConversationState, viewerId: string, row: MessageRow) {
   return messageView(row, {
     members: state.members,
     users: state.users,
     viewerId,
-    extras: noExtras(),
+    extras: FRESH,
     now: ctx.clock.now(),
   });
 }

@@ -3,7 +3,7 @@
 // messages sharing a time are neither repeated nor skipped.
 import { sql } from "kysely";
 import type { DB } from "../db/index.ts";
-import { foldedContains, indexedSeqs, mediaName } from "../db/text-search.ts";
+import { foldedContains, indexedSeqs, indexWaiting, mediaName } from "../db/text-search.ts";
 import type { MessageRow } from "../views/messages.ts";
 import { accessFor, type ConversationState, loadStates, messageViews } from "./conversations.ts";
 
@@ -73,6 +73,7 @@ const KIND_TYPES: Record<Exclude<SearchKind, "all" | "links">, string[]> = {
 /** Rows matching the search, newest first, one more than the limit when more exist. */
 export async function searchRows(db: DB, input: SearchInput): Promise<MessageRow[]> {
   if (input.conversationIds.length === 0) return [];
+  await indexWaiting(db);
   return (await searchQuery(db, input).execute()) as MessageRow[];
 }
 

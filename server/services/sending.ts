@@ -4,8 +4,8 @@ import type { ScheduledMessageTable } from "../db/schema.ts";
 import { mayReach, userRoom } from "../realtime/index.ts";
 import { announceReceipts, markDelivered } from "../realtime/push.ts";
 import type { SendInput } from "../realtime/validate.ts";
-import type { MessageRow } from "../views/messages.ts";
-import { messageView, noExtras } from "../views/messages.ts";
+import type { MessageRow, MessageView } from "../views/messages.ts";
+import { looksAlike, messageView, noExtras } from "../views/messages.ts";
 import { isBlockedBy } from "./blocks.ts";
 import { type Access, type ConversationState, partnerId, viewScope } from "./conversations.ts";
 import { newId } from "./ids.ts";
@@ -90,16 +90,18 @@ export async function announceNew(
   state: ConversationState,
   stored: Pick<Stored, "row" | "previousSeq" | "delivered">,
   exceptSocket?: string,
+  senderView?: MessageView,
 ) {
   const { row, delivered } = stored;
   for (const member of state.members) {
     // A member with no socket to hear it (a sender on one device, someone offline) has no view built.
     if (!mayReach(ctx, member.user_id, exceptSocket)) continue;
     const room = ctx.io.to(userRoom(member.user_id));
-    (exceptSocket ? room.except(exceptSocket) : room).emit(
-      "message:new",
-      freshView(ctx, state, member.user_id, row),
-    );
+    const view =
+      senderView && looksAlike(row, state.users, member.user_id, row.sender_id)
+        ? senderView
+        : freshView(ctx, state, member.user_id, row);
+    (exceptSocket ? room.except(exceptSocket) : room).emit("message:new", view);
   }
   pushNewMessage(ctx, state, row);
   // Nothing lies between the conversation's previous newest message and this one.

@@ -151,6 +151,15 @@ function viewOnceView(row: MessageRow, scope: MessageScope, recipients: string[]
   };
 }
 
+/**
+ * Whether a message with no extras yet (one just stored: no votes, looks, stars or saves) looks the same
+ * to both viewers, so one view serves them: only a snap and the viewer's own read-receipt setting tell
+ * them apart then.
+ */
+export function looksAlike(row: MessageRow, users: Map<string, UserRow>, a: string, b: string): boolean {
+  return row.view_once === null && receiptsOn(users, a) === receiptsOn(users, b);
+}
+
 /** The message record as one viewer sees it; delivery and reads come from the members' marks. */
 export function messageView(row: MessageRow, scope: MessageScope) {
   const sender = scope.users.get(row.sender_id);

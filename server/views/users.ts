@@ -72,8 +72,18 @@ export function senderOf(row: UserRow) {
   };
 }
 
-export function privacyOf(row: Pick<UserRow, "privacy">): Privacy {
-  return { ...DEFAULT_PRIVACY, ...parseJson<Partial<Privacy>>(row.privacy, {}) };
+// Read for every message view (read receipts), from a handful of distinct texts.
+const privacies = new Map<string, Readonly<Privacy>>();
+
+export function privacyOf(row: Pick<UserRow, "privacy">): Readonly<Privacy> {
+  const text = row.privacy ?? "";
+  let privacy = privacies.get(text);
+  if (!privacy) {
+    privacy = Object.freeze({ ...DEFAULT_PRIVACY, ...parseJson<Partial<Privacy>>(text, {}) });
+    if (privacies.size >= 1000) privacies.clear();
+    privacies.set(text, privacy);
+  }
+  return privacy;
 }
 
 export function quietHoursOf(row: Pick<UserRow, "quiet_hours">): QuietHours {
