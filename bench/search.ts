@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CompiledQuery } from "kysely";
 import { buildServer } from "../server/app.ts";
+import { indexWaiting } from "../server/db/text-search.ts";
 import { searchQuery, searchTerms } from "../server/services/search.ts";
 
 const CONVERSATIONS = 200;
@@ -93,6 +94,8 @@ for (let start = 0; start < MESSAGES; start += BATCH) {
   }
   await db.insertInto("messages").values(rows).execute();
 }
+// Rows put in directly wait for the index; the first search would take them in, this does it up front.
+await indexWaiting(db);
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];

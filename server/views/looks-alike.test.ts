@@ -1,8 +1,8 @@
 // One view of a message just stored may serve several viewers; this checks that the rule saying when
 // agrees with the views themselves.
 import { describe, expect, it } from "vitest";
-import type { UserRow } from "../db/schema.ts";
 import { looksAlike, type MessageRow, messageView, newViewOnce, noExtras } from "./messages.ts";
+import type { UserRow } from "./users.ts";
 
 const row = (fields: Partial<MessageRow>) =>
   ({
