@@ -15,14 +15,14 @@ import { guestsMigration } from "./migration-guests.ts";
 import { indexMigration } from "./migration-indexes.ts";
 import { pushMigration } from "./migration-push.ts";
 import { searchMigration } from "./migration-search.ts";
-import { searchPendingMigration } from "./migration-search-pending.ts";
+import { searchBatchedMigration } from "./migration-search-batched.ts";
 import { stickersMigration } from "./migration-stickers.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import { isPostgres, openPostgres, withMigrationLock } from "./postgres.ts";
 import type { Database } from "./schema.ts";
 import { cachedStatements, STATEMENT_CACHE_SIZE } from "./statements.ts";
 import { type StoreStatements, StoreThread } from "./store-thread.ts";
-import { INDEX_PENDING } from "./text-search.ts";
+import { INDEX_NEW } from "./text-search.ts";
 import { WriteWatch } from "./write-watch.ts";
 
 export type { Durability } from "./durability.ts";
@@ -55,7 +55,7 @@ export const ALL_MIGRATIONS = [
   stickersMigration,
   searchMigration,
   claimsMigration,
-  searchPendingMigration,
+  searchBatchedMigration,
 ];
 
 const commits = new WeakMap<object, GroupCommit>();
@@ -144,7 +144,7 @@ export function storeThread(db: DB, statements: () => StoreStatements): StoreThr
   entry.thread ??= new StoreThread(
     entry.file,
     statements(),
-    INDEX_PENDING,
+    INDEX_NEW,
     FALLBACK_AUTOCHECKPOINT_PAGES,
     entry.onCommit,
   );

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { systemClock } from "../services/clock.ts";
 import { ALL_MIGRATIONS } from "./index.ts";
 import { runMigrations } from "./migrations.ts";
-import { indexPending } from "./text-search.ts";
+import { indexNew } from "./text-search.ts";
 
 async function database(migrations = ALL_MIGRATIONS) {
   const sqlite = new SQLite(":memory:");
@@ -27,21 +27,25 @@ async function database(migrations = ALL_MIGRATIONS) {
       .prepare("select rowid from messages_search where messages_search match ? order by rowid")
       .pluck()
       .all(`"${term}"`);
-  const pending = () => sqlite.prepare("select seq from search_pending order by seq").pluck().all();
-  return { sqlite, db, add, found, pending };
+  const waiting = () =>
+    sqlite
+      .prepare("select seq from messages where seq > (select upto from search_indexed) order by seq")
+      .pluck()
+      .all();
+  return { sqlite, db, add, found, waiting };
 }
 
 describe("the search index", () => {
   it("takes new messages in when their transaction finishes it, sealed ones never", async () => {
-    const { db, add, found, pending } = await database();
+    const { db, add, found, waiting } = await database();
     add("walnut bread");
     add("sealed walnut", "encrypted");
     add("walnut cake");
     expect(found("walnut")).toEqual([]);
-    expect(pending()).toEqual([1, 3]);
-    await indexPending(db);
+    expect(waiting()).toEqual([1, 2, 3]);
+    await indexNew(db);
     expect(found("walnut")).toEqual([1, 3]);
-    expect(pending()).toEqual([]);
+    expect(waiting()).toEqual([]);
   });
 
   it.each([
@@ -50,9 +54,9 @@ describe("the search index", () => {
   ])("an edit of a message %s is found by its new words only", async (_, indexedFirst) => {
     const { sqlite, db, add, found } = await database();
     const seq = add("walnut bread");
-    if (indexedFirst) await indexPending(db);
+    if (indexedFirst) await indexNew(db);
     sqlite.prepare("update messages set body = 'hazelnut bread' where seq = ?").run(seq);
-    await indexPending(db);
+    await indexNew(db);
     expect(found("walnut")).toEqual([]);
     expect(found("hazelnut")).toEqual([seq]);
   });
@@ -61,12 +65,12 @@ describe("the search index", () => {
     ["indexed", true],
     ["still waiting", false],
   ])("a deleted message %s leaves nothing behind", async (_, indexedFirst) => {
-    const { sqlite, db, add, found, pending } = await database();
+    const { sqlite, db, add, found, waiting } = await database();
     const seq = add("walnut bread");
-    if (indexedFirst) await indexPending(db);
+    if (indexedFirst) await indexNew(db);
     sqlite.prepare("delete from messages where seq = ?").run(seq);
-    expect(pending()).toEqual([]);
-    await indexPending(db);
+    expect(waiting()).toEqual([]);
+    await indexNew(db);
     expect(found("walnut")).toEqual([]);
   });
 
@@ -76,7 +80,7 @@ describe("the search index", () => {
     add("walnut bread");
     await runMigrations(db, systemClock, ALL_MIGRATIONS);
     add("walnut cake");
-    await indexPending(db);
+    await indexNew(db);
     expect(found("walnut")).toEqual([1, 2]);
     expect(await sql`select count(*) as n from messages_search`.execute(db)).toMatchObject({
       rows: [{ n: 2 }],

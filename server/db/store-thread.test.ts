@@ -100,6 +100,22 @@ describe("StoreThread", () => {
     });
   });
 
+  it("sends what is asked for while a batch is being stored over together, once it is done", async () => {
+    // The test's own connection holds the write lock, so the first batch waits on the thread.
+    sqlite.exec("begin immediate");
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const first = thread.store(job("a"));
+    await turn();
+    const second = thread.store(job("b"));
+    await turn();
+    const third = thread.store(job("c"));
+    await turn();
+    sqlite.exec("commit");
+    expect((await Promise.all([first, second, third])).map((r) => r.seq)).toEqual([1, 2, 3]);
+    expect(commits).toBe(2);
+    expect(sqlite.prepare("select messages from finishes").pluck().all()).toEqual([1, 3]);
+  });
+
   it("places a message's end by the conversation's timer", async () => {
     const result = await thread.store(job("t", "c2"));
     expect(result.expiresAt).toBe("2026-12-24T10:01:00.000Z");

@@ -157,8 +157,9 @@ function failure(error: { message: string; code?: string }): Error {
 /**
  * Stores new messages on a connection of its own, in a thread of its own: inserting a message and
  * moving its conversation and marks is most of what a send costs, and here it leaves the event loop.
- * The stores asked for in one turn of the event loop go over together and commit together; when one
- * fails, the batch is undone and each runs again in a transaction of its own, so only that one fails.
+ * The stores asked for while the thread is busy with a batch (in one turn of the event loop, when it is
+ * not) go over together once it answers, and commit together; when one fails, the batch is undone and
+ * each runs again in a transaction of its own, so only that one fails.
  * They run in the order asked, after every earlier batch. `onCommit` hears of the commits once they
  * are back, before their stores resolve.
  */
@@ -225,6 +226,9 @@ export class StoreThread {
   }
 
   private send() {
+    // One batch at a time: the thread stores them in turn anyway, and the stores asked for meanwhile go
+    // over together once it answers, sharing one commit instead of one each under light load.
+    if (this.inFlight.size > 0) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
@@ -241,6 +245,7 @@ export class StoreThread {
     const batch = this.inFlight.get(id);
     if (!batch) return;
     this.inFlight.delete(id);
+    this.send();
     if (outcomes.some((outcome) => "ok" in outcome)) this.onCommit();
     for (const [i, waiting] of batch.entries()) {
       const outcome = outcomes[i];

@@ -39,20 +39,21 @@ export function indexedSeqs(db: Kysely<any>, terms: readonly string[]): RawBuild
 }
 
 /**
- * Indexes the messages waiting for search (see migration-search-pending.ts), in the order they were
- * stored: run in the transaction that stored them, before it commits, so search never lags a commit.
+ * Indexes the messages stored since the last time (see migration-search-batched.ts), in the order they
+ * were stored: run in the transaction that stored them, before it commits, so search never lags a
+ * commit, and one statement takes a whole batch in.
  */
-export const INDEX_PENDING = [
+export const INDEX_NEW = [
   `insert into messages_search (rowid, text)
-   select m.seq, m.body || ' ' || coalesce(json_extract(m.media, '$.name'), '')
-   from search_pending p join messages m on m.seq = p.seq order by p.seq`,
-  "delete from search_pending",
+   select seq, body || ' ' || coalesce(json_extract(media, '$.name'), '') from messages
+   where seq > (select upto from search_indexed) and type != 'encrypted' order by seq`,
+  "update search_indexed set upto = max(upto, coalesce((select max(seq) from messages), 0))",
 ] as const;
 
-/** `INDEX_PENDING` in the transaction `db` is; nothing on PostgreSQL, which has no index to keep. */
-export async function indexPending(db: Kysely<any>): Promise<void> {
+/** `INDEX_NEW` in the transaction `db` is; nothing on PostgreSQL, which has no index to keep. */
+export async function indexNew(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) return;
-  for (const statement of INDEX_PENDING) await sql.raw(statement).execute(db);
+  for (const statement of INDEX_NEW) await sql.raw(statement).execute(db);
 }
 
 /**
@@ -61,6 +62,7 @@ export async function indexPending(db: Kysely<any>): Promise<void> {
  */
 export async function indexWaiting(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) return;
-  const waiting = await sql`select 1 from search_pending limit 1`.execute(db);
-  if (waiting.rows.length > 0) await db.transaction().execute((trx) => indexPending(trx));
+  const waiting =
+    await sql`select 1 from messages where seq > (select upto from search_indexed) limit 1`.execute(db);
+  if (waiting.rows.length > 0) await db.transaction().execute((trx) => indexNew(trx));
 }

@@ -4,7 +4,7 @@ import { batchedTransaction } from "../db/batch.ts";
 import { arg, COMPILED_LIST_MOST, type CompiledStatement, compiled, compiledLists } from "../db/compiled.ts";
 import { forUpdate, inJson, parseJson, storeThread } from "../db/index.ts";
 import { placeMessage, type StoreJob, type StoreResult } from "../db/store-thread.ts";
-import { indexPending } from "../db/text-search.ts";
+import { indexNew } from "../db/text-search.ts";
 import type { SendInput } from "../realtime/validate.ts";
 import { type MessageRow, type MessageView, messageView, newViewOnce, noExtras } from "../views/messages.ts";
 import { type ConversationState, messageViews } from "./conversations.ts";
@@ -131,7 +131,7 @@ async function place(ctx: AppContext, job: StoreJob): Promise<StoreResult> {
           .where("delivered_seq", ">=", conv.last_seq)
           .returning("user_id")
           .execute();
-    await indexPending(trx);
+    await indexNew(trx);
     return { seq, createdAt, expiresAt, previousSeq: conv.last_seq, moved: moved.map((m) => m.user_id) };
   });
 }
