@@ -129,7 +129,7 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
       if (!root || root.thread_root_id !== null) return refuse(THREAD_NOT_FOUND);
     }
 
-    const slow = await slowModeRefusal(ctx, state, userId);
+    const slow = state.conv.slow_mode > 0 ? await slowModeRefusal(ctx, state, userId) : null;
     if (slow) return refuse(slow);
 
     const stored = await storeMessage(ctx, state, userId, input, { threadRootId: input.threadRoot });

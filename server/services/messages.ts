@@ -99,7 +99,7 @@ const moveMarksListed = compiled((db) =>
  * Stores a new message's row and moves its conversation and the holders' marks onto it. On the
  * embedded database this runs on the store thread; elsewhere in a transaction of its own.
  */
-async function place(ctx: AppContext, job: StoreJob): Promise<StoreResult> {
+function place(ctx: AppContext, job: StoreJob): Promise<StoreResult> {
   const thread = storeThread(ctx.db, () => ({
     facts: conversationFacts.shapeOn(ctx.db),
     insert: insertMessage.shapeOn(ctx.db),
@@ -205,7 +205,7 @@ export async function storeMessage(
   input: SendInput,
   options: { threadRootId?: string | null; forwarded?: boolean; call?: object } = {},
 ): Promise<Stored> {
-  const reply = await replyRef(ctx, state, input.replyTo);
+  const reply = input.replyTo ? await replyRef(ctx, state, input.replyTo) : null;
   const threadRootId = options.threadRootId ?? null;
   const id = newOrderedId();
   try {
