@@ -1,36 +1,11 @@
 // One view of a message just stored may serve several viewers; this checks that the rule saying when
 // agrees with the views themselves.
 import { describe, expect, it } from "vitest";
+import { messageRow } from "./message-row.fixture.ts";
 import { looksAlike, type MessageRow, messageView, newViewOnce, noExtras } from "./messages.ts";
 import type { UserRow } from "./users.ts";
 
-const row = (fields: Partial<MessageRow>) =>
-  ({
-    seq: 5,
-    id: "m1",
-    conversation_id: "c1",
-    sender_id: "ann",
-    client_id: "c",
-    type: "text",
-    body: "hello",
-    media: null,
-    reply_to: null,
-    view_once: null,
-    transcript: "",
-    poll: null,
-    list: null,
-    created_at: "2026-01-01T00:00:00.000Z",
-    thread_root_id: null,
-    reply_count: 0,
-    thread_updated_at: null,
-    forwarded: 0,
-    edited_at: null,
-    edit_count: 0,
-    expires_at: null,
-    deleted_at: null,
-    gone_at: null,
-    ...fields,
-  }) as MessageRow;
+const row = messageRow;
 
 const user = (id: string, readReceipts: boolean) =>
   [id, { id, display_name: id, privacy: JSON.stringify({ readReceipts }) } as UserRow] as const;

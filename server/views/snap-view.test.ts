@@ -1,35 +1,17 @@
 // How a snap reads to its sender and each receiver, from its stored settings and the looks taken.
 import { describe, expect, it } from "vitest";
-import { type MessageRow, messageView, newViewOnce, noExtras } from "./messages.ts";
+import { messageRow } from "./message-row.fixture.ts";
+import { messageView, newViewOnce, noExtras } from "./messages.ts";
 
 const member = (user_id: string) => ({ user_id, joined_seq: 0, read_seq: 0, delivered_seq: 0 }) as never;
 
 function view(viewOnce: string | null, viewer: string, opens: Record<string, number>, savers: string[] = []) {
-  const row = {
-    seq: 5,
-    id: "m1",
-    conversation_id: "c1",
-    sender_id: "ann",
-    client_id: "c",
+  const row = messageRow({
     type: "snap",
     body: "",
     media: JSON.stringify({ url: "/api/media/x" }),
-    reply_to: null,
     view_once: viewOnce,
-    transcript: "",
-    poll: null,
-    list: null,
-    created_at: "2026-01-01T00:00:00.000Z",
-    thread_root_id: null,
-    reply_count: 0,
-    thread_updated_at: null,
-    forwarded: 0,
-    edited_at: null,
-    edit_count: 0,
-    expires_at: null,
-    deleted_at: null,
-    gone_at: null,
-  } as MessageRow;
+  });
   const extras = noExtras();
   extras.opens.set("m1", new Map(Object.entries(opens)));
   extras.saves.set("m1", savers);
