@@ -21,28 +21,28 @@ interface Corkable {
  * is done.
  */
 export function coalesceWrites(io: SocketIOServer): void {
-  let held = new Set<Connection>();
+  // Each held connection with its own (Engine.IO's) flush.
+  let held = new Map<Connection, () => void>();
   const release = () => {
     const connections = held;
-    held = new Set();
-    for (const connection of connections) {
+    held = new Map();
+    for (const [connection, flush] of connections) {
       const tcp =
         connection.transport.name === "websocket" ? connection.transport.socket?._socket : undefined;
       tcp?.cork();
       try {
-        flushOf.get(connection)?.call(connection);
+        flush.call(connection);
       } finally {
         tcp?.uncork();
       }
     }
   };
-  const flushOf = new WeakMap<Connection, () => void>();
   io.engine.on("connection", (connection: Connection) => {
-    flushOf.set(connection, connection.flush);
+    const flush = connection.flush;
     connection.flush = () => {
       if (connection.writeBuffer.length === 0) return;
       if (held.size === 0) setImmediate(release);
-      held.add(connection);
+      held.set(connection, flush);
     };
   });
 }

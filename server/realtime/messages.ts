@@ -144,14 +144,16 @@ export function messageEvents(ctx: AppContext, socket: Socket) {
     // Passed on once it is on disk, as the acknowledgement is: nobody hears of a message the server
     // could still lose. The sender's next send is not held up by that wait; these run in send order.
     ctx.work.track(
-      durable(ctx.db)
-        .then(() =>
+      durable(ctx.db).then(
+        () =>
           // Thread replies stay out of the main timeline: members hear of them as "thread:new" only.
-          row.thread_root_id
+          (row.thread_root_id
             ? announceThreadReply(ctx, state, row, stored.delivered)
-            : announceNew(ctx, state, stored, socket.id, view),
-        )
-        .catch((error) => ctx.log.error({ err: error }, "passing a message on failed")),
+            : announceNew(ctx, state, stored, socket.id, view)
+          ).catch((error) => ctx.log.error({ err: error }, "passing a message on failed")),
+        // The failed sync was logged as the acknowledgement said so; nobody is told of the message.
+        () => undefined,
+      ),
     );
   }
 
